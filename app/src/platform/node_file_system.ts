@@ -1,0 +1,220 @@
+import { promises as fsp, constants as fsConstants } from 'node:fs';
+import * as nodePath from 'node:path';
+import { FileSystemError } from '../core/errors';
+import type { AppFolder, DirEntry, FileSystem, FileWriter } from './file_system';
+
+const FOLDER_NAMES: Record<AppFolder, string> = {
+  maps: 'maps',
+  documents: 'documents',
+  temporary: 'tmp',
+};
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function wrap(error: unknown, path: string): FileSystemError {
+  if (error instanceof FileSystemError) return error;
+  const e = error as NodeJS.ErrnoException;
+  const code = typeof e?.code === 'string' ? e.code : 'EIO';
+  const reason = e?.message ? e.message.replace(/^[A-Z]+: /, '').replace(/, [a-z]+ '.*'$/, '') : String(error);
+  return new FileSystemError(reason, path, code);
+}
+
+/**
+ * The app's private folders as real folders under one root, for Node (tests,
+ * benchmarks, tools). App paths such as "/maps/a.imap" live at "<root>/maps/a.imap";
+ * a path that tries to leave the root is refused.
+ */
+export class NodeFileSystem implements FileSystem {
+  readonly root: string;
+
+  constructor(root: string) {
+    this.root = nodePath.resolve(root);
+  }
+
+  /** The real path behind an app path. */
+  realPath(path: string): string {
+    if (!path.startsWith('/')) throw new FileSystemError('Path is not absolute', path, 'EINVAL');
+    const segments = path.split('/').filter((s) => s.length > 0);
+    if (segments.some((s) => s === '..' || s === '.' || s.includes('\\') || s.includes('\0'))) {
+      throw new FileSystemError('Path leaves the app folder', path, 'EINVAL');
+    }
+    return nodePath.join(this.root, ...segments);
+  }
+
+  async folder(kind: AppFolder): Promise<string> {
+    const path = '/' + FOLDER_NAMES[kind];
+    await this.makeDirectory(path);
+    return path;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    try {
+      const buf = await fsp.readFile(this.realPath(path));
+      return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    } catch (e) {
+      throw wrap(e, path);
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    const bytes = await this.readBytes(path);
+    try {
+      return strictUtf8.decode(bytes);
+    } catch {
+      throw new FileSystemError('Failed to decode data using encoding \'utf-8\'', path, 'EILSEQ');
+    }
+  }
+
+  async *readChunks(path: string, chunkSize = 1 << 20): AsyncIterable<Uint8Array> {
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(this.realPath(path), 'r');
+    } catch (e) {
+      throw wrap(e, path);
+    }
+    try {
+      for (;;) {
+        const buffer = new Uint8Array(chunkSize);
+        const { bytesRead } = await handle.read(buffer, 0, chunkSize, null);
+        if (bytesRead === 0) break;
+        yield bytesRead === chunkSize ? buffer : buffer.subarray(0, bytesRead);
+      }
+    } catch (e) {
+      throw wrap(e, path);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async fileSize(path: string): Promise<number | null> {
+    try {
+      const st = await fsp.lstat(this.realPath(path));
+      return st.isFile() ? st.size : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async writeBytes(path: string, data: Uint8Array | string): Promise<void> {
+    const writer = await this.openWriter(path);
+    try {
+      await writer.write(typeof data === 'string' ? new TextEncoder().encode(data) : data);
+      await writer.close();
+    } catch (e) {
+      await writer.abort();
+      throw wrap(e, path);
+    }
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(this.realPath(path), 'w');
+    } catch (e) {
+      throw wrap(e, path);
+    }
+    let closed = false;
+    return {
+      write: async (chunk) => {
+        try {
+          let offset = 0;
+          while (offset < chunk.byteLength) {
+            const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
+            offset += bytesWritten;
+          }
+        } catch (e) {
+          throw wrap(e, path);
+        }
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        try {
+          await handle.sync();
+        } catch (e) {
+          await handle.close().catch(() => undefined);
+          throw wrap(e, path);
+        }
+        await handle.close();
+      },
+      abort: async () => {
+        if (closed) return;
+        closed = true;
+        await handle.close().catch(() => undefined);
+      },
+    };
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fsp.lstat(this.realPath(path));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async isFile(path: string): Promise<boolean> {
+    try {
+      return (await fsp.lstat(this.realPath(path))).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  async isDirectory(path: string): Promise<boolean> {
+    try {
+      return (await fsp.lstat(this.realPath(path))).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  async list(path: string): Promise<DirEntry[]> {
+    let dirents;
+    try {
+      dirents = await fsp.readdir(this.realPath(path), { withFileTypes: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw wrap(e, path);
+    }
+    return dirents.map((d) => ({
+      name: d.name,
+      kind: d.isSymbolicLink() ? 'link' : d.isFile() ? 'file' : d.isDirectory() ? 'directory' : 'other',
+    }));
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    try {
+      await fsp.mkdir(this.realPath(path), { recursive: true });
+    } catch (e) {
+      throw wrap(e, path);
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    try {
+      await fsp.rename(this.realPath(from), this.realPath(to));
+    } catch (e) {
+      throw wrap(e, from);
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    try {
+      await fsp.rm(this.realPath(path), { recursive: true, force: true });
+    } catch (e) {
+      throw wrap(e, path);
+    }
+  }
+}
+
+/** Whether the real file system can tell this path exists (used by tests). */
+export async function realPathExists(path: string): Promise<boolean> {
+  try {
+    await fsp.access(path, fsConstants.F_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,27 @@
+/**
+ * The work that runs off the screen's thread. Each job is a plain function of
+ * its request and the file system; the background runner calls it in a Web
+ * Worker in the browser and directly in Node. Results cross the worker
+ * boundary by structured clone, with the listed buffers moved, not copied.
+ */
+import type { FileSystem } from '../platform/file_system';
+
+export interface JobContext {
+  fs: FileSystem;
+}
+
+export interface JobOutput<R> {
+  result: R;
+  transfer?: Transferable[];
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyJob = (request: any, ctx: JobContext) => Promise<JobOutput<any>> | JobOutput<any>;
+
+export const jobs = {} satisfies Record<string, AnyJob>;
+
+export type Jobs = typeof jobs;
+export type JobName = keyof Jobs;
+type JobOf<N extends JobName> = Jobs[N] extends AnyJob ? Jobs[N] : never;
+export type JobRequest<N extends JobName> = Parameters<JobOf<N>>[0];
+export type JobResult<N extends JobName> = Awaited<ReturnType<JobOf<N>>> extends JobOutput<infer R> ? R : never;
