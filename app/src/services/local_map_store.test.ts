@@ -1,0 +1,385 @@
+import { readFile, readdir, writeFile, mkdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { errorText } from '../core/errors';
+import { DateTime } from '../core/utils/date_time';
+import { sha256Hex } from '../core/utils/sha256';
+import { DownloadedMap, encodeMapIndex } from '../models/downloaded_map';
+import { cloudMap, fakePackage, MemoryPreferences, tempFileSystem, type TempFileSystem } from '../testing/map_library_fixtures';
+import { LocalMapStore, packageFileName } from './local_map_store';
+
+let tmp: TempFileSystem;
+let prefs: MemoryPreferences;
+let store: LocalMapStore;
+
+beforeEach(async () => {
+  tmp = await tempFileSystem();
+  prefs = new MemoryPreferences();
+  store = new LocalMapStore(tmp.fs, prefs);
+});
+afterEach(() => tmp.cleanup());
+
+const mapsDir = () => join(tmp.root, 'maps');
+const readIndexText = () => readFile(join(mapsDir(), 'maps_index.json'), 'utf8');
+const writeIndexText = async (text: string) => {
+  await mkdir(mapsDir(), { recursive: true });
+  await writeFile(join(mapsDir(), 'maps_index.json'), text);
+};
+
+/** Every file and folder under the maps directory with its content hash, to compare states. */
+async function snapshot(): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const walk = async (dir: string, rel: string) => {
+    for (const e of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      const p = join(dir, e.name);
+      const r = rel + '/' + e.name;
+      if (e.isDirectory()) {
+        out[r] = 'dir';
+        await walk(p, r);
+      } else out[r] = await sha256Hex(new Uint8Array(await readFile(p)));
+    }
+  };
+  await walk(tmp.root, '');
+  return out;
+}
+
+describe('package file names', () => {
+  it.each([
+    ['Oak Hill', 'map_12_Oak_Hill_v3.imap'],
+    ['Élan-2', 'map_12__lan-2_v3.imap'],
+    ['البلدة', 'map_12___v3.imap'],
+    ['', 'map_12__v3.imap'],
+    ['../../etc/passwd', 'map_12__etc_passwd_v3.imap'],
+  ])('village %j gives %s', (village, name) => {
+    expect(packageFileName(12, village, 3)).toBe(name);
+  });
+});
+
+describe('index records', () => {
+  it('reads a sparse record with every default', () => {
+    const m = DownloadedMap.fromJson({ map_id: '12', version: null });
+    expect(m).toMatchObject({
+      mapId: 12,
+      version: 1,
+      governorate: '',
+      village: '',
+      filePath: '',
+      checksumSha256: '',
+      parcelCount: 0,
+      calibrationEastMeters: -25,
+      calibrationNorthMeters: 39,
+      calibrationRotationDegrees: 0,
+      calibrationUpdatedAt: null,
+    });
+    expect(Math.abs(m.downloadedAt.epochMs - Date.now())).toBeLessThan(5000);
+  });
+
+  it('reads values of the wrong type leniently', () => {
+    const m = DownloadedMap.fromJson({
+      map_id: 'x',
+      village: 42,
+      version: '3',
+      parcel_count: 1.5,
+      calibration_east_meters: '-12.5',
+      calibration_north_meters: 'north',
+      calibration_rotation_degrees: { a: 1 },
+      calibration_updated_at: 'yesterday',
+      downloaded_at: 17,
+    });
+    expect(m).toMatchObject({
+      mapId: 0,
+      village: '42',
+      version: 3,
+      parcelCount: 0,
+      calibrationEastMeters: -12.5,
+      calibrationNorthMeters: 39,
+      calibrationRotationDegrees: 0,
+      calibrationUpdatedAt: null,
+    });
+  });
+
+  it('writes the index compactly, keys in order, Arabic as UTF-8, local times without zone', () => {
+    const local = DateTime.fromDate(new Date(2024, 4, 6, 7, 8, 9, 10));
+    const utc = DateTime.tryParse('2024-01-02T03:04:05.123456Z')!;
+    const map = new DownloadedMap({ mapId: 5, village: 'Oak', villageAr: 'البلدة', downloadedAt: local });
+    const text = encodeMapIndex([map, map.copyWith({ calibrationUpdatedAt: utc })]);
+    expect(text).toBe(
+      '[{"map_id":5,"governorate":"","governorate_ar":"","caza":"","caza_ar":"","village":"Oak","village_ar":"البلدة",' +
+        '"version":1,"file_path":"","checksum_sha256":"","downloaded_at":"2024-05-06T07:08:09.010","parcel_count":0,' +
+        '"calibration_east_meters":-25,"calibration_north_meters":39,"calibration_rotation_degrees":0,' +
+        '"calibration_updated_at":null},' +
+        '{"map_id":5,"governorate":"","governorate_ar":"","caza":"","caza_ar":"","village":"Oak","village_ar":"البلدة",' +
+        '"version":1,"file_path":"","checksum_sha256":"","downloaded_at":"2024-05-06T07:08:09.010","parcel_count":0,' +
+        '"calibration_east_meters":-25,"calibration_north_meters":39,"calibration_rotation_degrees":0,' +
+        '"calibration_updated_at":"2024-01-02T03:04:05.123456Z"}]',
+    );
+    // Read back, both date kinds survive unchanged.
+    const back = (JSON.parse(text) as Record<string, unknown>[]).map((j) => DownloadedMap.fromJson(j));
+    expect(encodeMapIndex(back)).toBe(text);
+  });
+});
+
+describe('listing', () => {
+  it.each([
+    ['no index', null, 0],
+    ['an object at the top', '{"map_id":1}', 0],
+    ['non-object elements', '[1,"x",null,{"map_id":7},[]]', 1],
+  ])('%s', async (_name, text, count) => {
+    if (text !== null) await writeIndexText(text);
+    expect(await store.listDownloadedMaps()).toHaveLength(count);
+  });
+
+  it('fails with the JSON error on an index that is not JSON, in every listing operation', async () => {
+    await writeIndexText('[{"map_id": 1');
+    await expect(store.listDownloadedMaps()).rejects.toBeInstanceOf(SyntaxError);
+    await expect(store.deleteMap(1)).rejects.toBeInstanceOf(SyntaxError);
+    await expect(store.saveDownloadedMap(cloudMap(), fakePackage(100, 1))).rejects.toBeInstanceOf(SyntaxError);
+  });
+
+  it('ignores a stale .tmp of the index and overwrites it at the next write', async () => {
+    await store.saveDownloadedMap(cloudMap({ id: 1 }), fakePackage(100, 1));
+    await writeFile(join(mapsDir(), 'maps_index.json.tmp'), '[{"map_id": 99, "vill');
+    expect((await store.listDownloadedMaps()).map((m) => m.mapId)).toEqual([1]);
+    await store.saveDownloadedMap(cloudMap({ id: 2, village: 'Ash' }), fakePackage(100, 2));
+    expect((await store.listDownloadedMaps()).map((m) => m.mapId)).toEqual([2, 1]);
+    expect(await readdir(mapsDir())).not.toContain('maps_index.json.tmp');
+  });
+});
+
+describe('saving a download', () => {
+  it('writes the package, records it and makes it active', async () => {
+    const bytes = fakePackage(5000, 1);
+    const hash = await sha256Hex(bytes);
+    await store.saveDownloadedMap(cloudMap({ version: 3, sha256: hash.toUpperCase(), parcelCount: 40 }), bytes);
+    const [m] = await store.listDownloadedMaps();
+    expect(m).toMatchObject({
+      mapId: 12,
+      village: 'Oak Hill',
+      villageAr: 'تلة السنديان',
+      version: 3,
+      filePath: '/maps/map_12_Oak_Hill_v3.imap',
+      checksumSha256: hash,
+      parcelCount: 40,
+      calibrationUpdatedAt: null,
+    });
+    expect(m.downloadedAt.isUtc).toBe(false);
+    expect(new Uint8Array(await readFile(join(mapsDir(), 'map_12_Oak_Hill_v3.imap')))).toEqual(bytes);
+    expect(await store.getActiveMapId()).toBe(12);
+    expect(prefs.values.get('active_map_id')).toBe('12');
+    expect(await readIndexText()).toContain('"village_ar":"تلة السنديان"');
+  });
+
+  it('refuses bytes that do not match the checksum and writes nothing', async () => {
+    await store.saveDownloadedMap(cloudMap({ id: 3, village: 'Ash' }), fakePackage(100, 3));
+    const before = await snapshot();
+    const activeBefore = prefs.values.get('active_map_id');
+    const bad = store.saveDownloadedMap(cloudMap({ sha256: '0'.repeat(64) }), fakePackage(100, 1));
+    await expect(bad).rejects.toThrow('Map checksum failed. Download may be corrupted.');
+    await bad.catch((e) => expect(errorText(e)).toBe('Exception: Map checksum failed. Download may be corrupted.'));
+    expect(await snapshot()).toEqual(before);
+    expect(prefs.values.get('active_map_id')).toBe(activeBefore);
+  });
+
+  it('removes the tile caches of other versions of the same map only', async () => {
+    const cache = join(mapsDir(), '.imap_v2_cache');
+    const folders = ['map_12_v2', 'map_12_v3', 'map_12_v4', 'map_12_v4.tmp', 'map_120_v1', 'map_1_v2', 'map_12_v40'];
+    for (const f of folders) await mkdir(join(cache, f, 'tiles'), { recursive: true });
+    await writeFile(join(cache, 'map_12_v3', 'manifest.json'), '{}');
+    await store.saveDownloadedMap(cloudMap({ version: 4 }), fakePackage(100, 1));
+    expect((await readdir(cache)).sort()).toEqual(['map_120_v1', 'map_12_v4', 'map_1_v2']);
+
+    await store.deleteMap(12);
+    expect((await readdir(cache)).sort()).toEqual(['map_120_v1', 'map_1_v2']);
+  });
+
+  it('replaces an older version: one record, the old package removed, other maps untouched', async () => {
+    await store.saveDownloadedMap(cloudMap({ id: 7, village: 'Birch', version: 1 }), fakePackage(100, 7));
+    await store.saveDownloadedMap(cloudMap({ version: 3 }), fakePackage(100, 1));
+    await store.saveDownloadedMap(cloudMap({ version: 3 }), fakePackage(200, 2));
+    expect((await readdir(mapsDir())).sort()).toEqual([
+      'maps_index.json',
+      'map_12_Oak_Hill_v3.imap',
+      'map_7_Birch_v1.imap',
+    ].sort());
+    expect((await stat(join(mapsDir(), 'map_12_Oak_Hill_v3.imap'))).size).toBe(200);
+
+    await store.saveDownloadedMap(cloudMap({ version: 4 }), fakePackage(300, 3));
+    const maps = await store.listDownloadedMaps();
+    expect(maps.map((m) => [m.mapId, m.version])).toEqual([
+      [7, 1],
+      [12, 4],
+    ]);
+    expect((await readdir(mapsDir())).sort()).toEqual(
+      ['maps_index.json', 'map_12_Oak_Hill_v4.imap', 'map_7_Birch_v1.imap'].sort(),
+    );
+  });
+
+  it('sorts the index by village in character-code order', async () => {
+    for (const [id, village] of [
+      [1, 'oak'],
+      [2, 'Oak'],
+      [3, 'ash 10'],
+      [4, 'Zed'],
+      [5, 'ash 2'],
+    ] as const) {
+      await store.saveDownloadedMap(cloudMap({ id, village }), fakePackage(50, id));
+    }
+    expect((await store.listDownloadedMaps()).map((m) => m.village)).toEqual(['Oak', 'Zed', 'ash 10', 'ash 2', 'oak']);
+  });
+});
+
+describe('deleting', () => {
+  it.each([
+    ['the active map', 12, null],
+    ['another map', 7, '12'],
+  ])('deleting %s', async (_name, id, activeAfter) => {
+    await store.saveDownloadedMap(cloudMap({ id: 7, village: 'Birch' }), fakePackage(100, 7));
+    await store.saveDownloadedMap(cloudMap({ id: 12 }), fakePackage(100, 12));
+    await store.deleteMap(id);
+    expect((await store.listDownloadedMaps()).map((m) => m.mapId)).toEqual([id === 12 ? 7 : 12]);
+    expect(prefs.values.get('active_map_id') ?? null).toBe(activeAfter);
+    const files = await readdir(mapsDir());
+    expect(files.some((f) => f.startsWith(`map_${id}_`))).toBe(false);
+    expect(files).toHaveLength(2);
+  });
+});
+
+describe('active map id', () => {
+  it.each([
+    ['42', 42],
+    ['abc', null],
+    ['', null],
+    ['4.5', null],
+  ])('stored %j reads as %j', async (text, id) => {
+    prefs.values.set('active_map_id', text);
+    expect(await store.getActiveMapId()).toBe(id);
+  });
+});
+
+describe('catalogue sync', () => {
+  beforeEach(async () => {
+    await store.saveDownloadedMap(
+      cloudMap({
+        id: 12,
+        parcelCount: 40,
+        calibrationEastMeters: 3,
+        calibrationNorthMeters: 4,
+        calibrationRotationDegrees: 1.5,
+        calibrationUpdatedAt: DateTime.tryParse('2024-03-01T10:00:00Z'),
+      }),
+      fakePackage(100, 1),
+    );
+    await store.saveDownloadedMap(cloudMap({ id: 7, village: 'Birch', parcelCount: 9 }), fakePackage(100, 2));
+  });
+
+  it('copies names, keeps a stored parcel count over 0, resets a missing calibration', async () => {
+    const changed = await store.syncLocationMetadata([
+      cloudMap({ id: 12, village: 'Oak Hills', villageAr: 'تلال', parcelCount: 0 }),
+      cloudMap({ id: 99, village: 'Elsewhere' }),
+    ]);
+    expect(changed).toBe(true);
+    const maps = await store.listDownloadedMaps();
+    expect(maps.map((m) => m.mapId)).toEqual([7, 12]);
+    expect(maps[1]).toMatchObject({
+      village: 'Oak Hills',
+      villageAr: 'تلال',
+      parcelCount: 40,
+      calibrationEastMeters: -25,
+      calibrationNorthMeters: 39,
+      calibrationRotationDegrees: 0,
+      calibrationUpdatedAt: null,
+      filePath: '/maps/map_12_Oak_Hill_v1.imap',
+    });
+    expect(maps[0]).toMatchObject({ village: 'Birch', parcelCount: 9 });
+  });
+
+  it('writes nothing and gives false when nothing differs or the catalogue is empty', async () => {
+    const before = await readIndexText();
+    const same = cloudMap({
+      id: 12,
+      parcelCount: 0,
+      calibrationEastMeters: 3,
+      calibrationNorthMeters: 4,
+      calibrationRotationDegrees: 1.5,
+      calibrationUpdatedAt: DateTime.tryParse('2024-03-01T10:00:00.000Z'),
+    });
+    await writeFile(join(mapsDir(), 'maps_index.json'), before + ' ');
+    expect(await store.syncLocationMetadata([same])).toBe(false);
+    expect(await store.syncLocationMetadata([])).toBe(false);
+    expect(await readIndexText()).toBe(before + ' ');
+  });
+
+  it('a later catalogue entry with the same id wins', async () => {
+    await store.syncLocationMetadata([cloudMap({ id: 7, village: 'First' }), cloudMap({ id: 7, village: 'Second' })]);
+    expect((await store.listDownloadedMaps())[0].village).toBe('Second');
+  });
+});
+
+describe('calibration record', () => {
+  it('stores the values as received with the current local time', async () => {
+    await store.saveDownloadedMap(cloudMap(), fakePackage(100, 1));
+    await store.updateCalibrationMetadata(12, 1.25, -2.5, 370);
+    const [m] = await store.listDownloadedMaps();
+    expect(m).toMatchObject({ calibrationEastMeters: 1.25, calibrationNorthMeters: -2.5, calibrationRotationDegrees: 370 });
+    expect(m.calibrationUpdatedAt?.isUtc).toBe(false);
+    expect(Math.abs(m.calibrationUpdatedAt!.epochMs - Date.now())).toBeLessThan(5000);
+  });
+
+  it('writes nothing for an unknown map', async () => {
+    await store.saveDownloadedMap(cloudMap(), fakePackage(100, 1));
+    await writeFile(join(mapsDir(), 'maps_index.json'), (await readIndexText()) + '\n');
+    const before = await readIndexText();
+    await store.updateCalibrationMetadata(99, 1, 2, 3);
+    expect(await readIndexText()).toBe(before);
+  });
+});
+
+describe('moving maps from the old storage folder', () => {
+  const oldDir = () => join(tmp.root, 'documents', 'vardune_maps');
+  const writeOld = async (name: string, content: string | Uint8Array) => {
+    await mkdir(oldDir(), { recursive: true });
+    await writeFile(join(oldDir(), name), content);
+  };
+
+  it('moves the maps whose files exist and drops the others', async () => {
+    const pkg = fakePackage(1000, 5);
+    await writeOld('map_5_Ash_v2.imap', pkg);
+    await writeOld(
+      'maps_index.json',
+      JSON.stringify([
+        { map_id: 5, village: 'Ash', version: 2, file_path: '/documents/vardune_maps/map_5_Ash_v2.imap', checksum_sha256: 'old' },
+        { map_id: 6, village: 'Gone', file_path: '/documents/vardune_maps/map_6_Gone_v1.imap' },
+        'junk',
+      ]),
+    );
+    const maps = await store.listDownloadedMaps();
+    expect(maps).toHaveLength(1);
+    expect(maps[0]).toMatchObject({ mapId: 5, filePath: '/maps/map_5_Ash_v2.imap', checksumSha256: await sha256Hex(pkg) });
+    expect(new Uint8Array(await readFile(join(mapsDir(), 'map_5_Ash_v2.imap')))).toEqual(pkg);
+    expect(await readdir(oldDir())).toEqual([]);
+  });
+
+  it.each([
+    ['an index that is not an array', '{"maps": []}', null, 'Bad state: The existing local map index is invalid.'],
+    ['a file that is not a ZIP archive', null, 'hello world', 'Bad state: An existing local map is not a valid map package.'],
+    ['a file shorter than 4 bytes', null, 'PK', 'Bad state: An existing local map is not a valid map package.'],
+  ])('%s fails every use until fixed', async (_name, indexText, fileText, message) => {
+    await writeOld('a.imap', fileText ?? 'PK\x03\x04');
+    await writeOld('maps_index.json', indexText ?? JSON.stringify([{ map_id: 1, file_path: '/documents/vardune_maps/a.imap' }]));
+    for (let i = 0; i < 2; i++) {
+      const error = await store.listDownloadedMaps().then(() => null, (e: unknown) => e);
+      expect(errorText(error)).toBe(message);
+    }
+    expect(store.oldStorageChecked).toBe(false);
+    await writeOld('maps_index.json', '[]');
+    expect(await store.listDownloadedMaps()).toEqual([]);
+    expect(store.oldStorageChecked).toBe(true);
+  });
+
+  it('leaves the old folder alone when the maps directory already has an index', async () => {
+    await writeIndexText('[]');
+    await writeOld('maps_index.json', '{}');
+    expect(await store.listDownloadedMaps()).toEqual([]);
+    expect(await readdir(oldDir())).toEqual(['maps_index.json']);
+  });
+});

@@ -1,0 +1,292 @@
+import { AppError, StateError } from '../core/errors';
+import { DateTime, sameDateTime } from '../core/utils/date_time';
+import { isJsonObject } from '../core/utils/lenient_json';
+import { sha256Hex } from '../core/utils/sha256';
+import { DownloadedMap, encodeMapIndex } from '../models/downloaded_map';
+import type { CloudMap } from '../models/cloud_map';
+import { baseName, joinPath, parentPath, type FileSystem } from '../platform/file_system';
+
+/** The part of the preferences store the map store uses. */
+export interface MapStorePreferences {
+  getString(key: string): Promise<string | null | undefined>;
+  setString(key: string, value: string): Promise<unknown>;
+  remove(key: string): Promise<unknown>;
+}
+
+export const MAPS_INDEX_FILE = 'maps_index.json';
+export const TILE_CACHE_FOLDER = '.imap_v2_cache';
+export const ACTIVE_MAP_ID_KEY = 'active_map_id';
+/** Where earlier versions kept their maps, inside the documents folder. */
+export const OLD_STORAGE_FOLDER = 'vardune_maps';
+
+const TMP_SUFFIX = '.tmp';
+const utf8 = new TextEncoder();
+
+/**
+ * The downloaded map packages, their index file and the active map id.
+ *
+ * Every file is written to a ".tmp" sibling and renamed over its target, so
+ * that a crash at any moment leaves either the old or the new file, whole.
+ * Nothing is cached between calls: several stores over the same folder see
+ * each other's writes.
+ */
+export class LocalMapStore {
+  /** Set once the move from the old storage folder has run to its end. */
+  oldStorageChecked = false;
+
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly preferences: MapStorePreferences,
+  ) {}
+
+  async listDownloadedMaps(): Promise<DownloadedMap[]> {
+    return this._readIndex(await this._indexFile());
+  }
+
+  async getActiveMapId(): Promise<number | null> {
+    const text = (await this.preferences.getString(ACTIVE_MAP_ID_KEY))?.trim();
+    if (!text || !/^[+-]?\d+$/.test(text)) return null;
+    const id = Number(text);
+    return Number.isSafeInteger(id) ? id : null;
+  }
+
+  async setActiveMapId(mapId: number): Promise<void> {
+    await this.preferences.setString(ACTIVE_MAP_ID_KEY, String(mapId));
+  }
+
+  /**
+   * Verifies the package against the catalogue checksum, writes it, records
+   * it in the index and makes it the active map. Nothing is written when the
+   * checksum does not match.
+   */
+  async saveDownloadedMap(map: CloudMap, bytes: Uint8Array): Promise<void> {
+    const hash = await sha256Hex(bytes);
+    if (map.sha256.length > 0 && map.sha256.toLowerCase() !== hash) {
+      throw new AppError('Map checksum failed. Download may be corrupted.');
+    }
+    const dir = await this._mapsDir();
+    const file = joinPath(dir, packageFileName(map.id, map.village, map.version));
+    await this._atomicWrite(file, bytes);
+    await this._removeTileCaches(dir, map.id, map.version);
+
+    const previous = await this.listDownloadedMaps();
+    const kept = previous.filter((m) => m.mapId !== map.id);
+    const replaced = previous.filter((m) => m.mapId === map.id);
+    kept.push(
+      new DownloadedMap({
+        mapId: map.id,
+        governorate: map.governorate,
+        governorateAr: map.governorateAr,
+        caza: map.caza,
+        cazaAr: map.cazaAr,
+        village: map.village,
+        villageAr: map.villageAr,
+        version: map.version,
+        filePath: file,
+        checksumSha256: hash,
+        downloadedAt: DateTime.now(),
+        parcelCount: map.parcelCount,
+        calibrationEastMeters: map.calibrationEastMeters,
+        calibrationNorthMeters: map.calibrationNorthMeters,
+        calibrationRotationDegrees: map.calibrationRotationDegrees,
+        calibrationUpdatedAt: map.calibrationUpdatedAt,
+      }),
+    );
+    kept.sort((a, b) => (a.village < b.village ? -1 : a.village > b.village ? 1 : 0));
+    await this._writeIndex(kept);
+    await this.setActiveMapId(map.id);
+
+    // The package of a replaced version has another name and no index record
+    // any more: nothing could ever open it again. It goes only after the new
+    // index is in place, so a crash before this point still finds it.
+    for (const old of replaced) {
+      if (old.filePath !== file && isInside(dir, old.filePath)) {
+        await this.fs.delete(old.filePath).catch(() => undefined);
+      }
+    }
+  }
+
+  async deleteMap(mapId: number): Promise<void> {
+    const dir = await this._mapsDir();
+    const maps = await this.listDownloadedMaps();
+    for (const m of maps) {
+      if (m.mapId === mapId && isInside(dir, m.filePath) && (await this.fs.isFile(m.filePath))) {
+        await this.fs.delete(m.filePath);
+      }
+    }
+    await this._removeTileCaches(dir, mapId);
+    await this._writeIndex(maps.filter((m) => m.mapId !== mapId));
+    if ((await this.getActiveMapId()) === mapId) await this.preferences.remove(ACTIVE_MAP_ID_KEY);
+  }
+
+  /**
+   * Copies place names, parcel counts and calibrations from the catalogue into
+   * the index. Gives whether the index changed.
+   */
+  async syncLocationMetadata(catalog: readonly CloudMap[]): Promise<boolean> {
+    if (catalog.length === 0) return false;
+    const byId = new Map<number, CloudMap>();
+    for (const c of catalog) byId.set(c.id, c);
+    const maps = await this.listDownloadedMaps();
+    let changed = false;
+    const next = maps.map((m) => {
+      const c = byId.get(m.mapId);
+      if (!c) return m;
+      const copy = m.copyWith({
+        governorate: c.governorate,
+        governorateAr: c.governorateAr,
+        caza: c.caza,
+        cazaAr: c.cazaAr,
+        village: c.village,
+        villageAr: c.villageAr,
+        parcelCount: c.parcelCount >= 1 ? c.parcelCount : m.parcelCount,
+        calibrationEastMeters: c.calibrationEastMeters,
+        calibrationNorthMeters: c.calibrationNorthMeters,
+        calibrationRotationDegrees: c.calibrationRotationDegrees,
+        calibrationUpdatedAt: c.calibrationUpdatedAt,
+      });
+      if (!sameSyncedFields(m, copy)) changed = true;
+      return copy;
+    });
+    if (!changed) return false;
+    await this._writeIndex(next);
+    return true;
+  }
+
+  /** Records a calibration the viewer obtained, stamped with the current time. */
+  async updateCalibrationMetadata(
+    mapId: number,
+    eastMeters: number,
+    northMeters: number,
+    rotationDegrees: number,
+  ): Promise<void> {
+    const maps = await this.listDownloadedMaps();
+    let matched = false;
+    const next = maps.map((m) => {
+      if (m.mapId !== mapId) return m;
+      matched = true;
+      return m.copyWith({
+        calibrationEastMeters: eastMeters,
+        calibrationNorthMeters: northMeters,
+        calibrationRotationDegrees: rotationDegrees,
+        calibrationUpdatedAt: DateTime.now(),
+      });
+    });
+    if (matched) await this._writeIndex(next);
+  }
+
+  /** The maps directory, created and migrated from the old storage as needed. */
+  async _mapsDir(): Promise<string> {
+    const dir = await this.fs.folder('maps');
+    if (!(await this.fs.isDirectory(dir))) await this.fs.makeDirectory(dir);
+    if (!this.oldStorageChecked) {
+      await this._migrateOldStorage(dir);
+      this.oldStorageChecked = true;
+    }
+    return dir;
+  }
+
+  async _indexFile(): Promise<string> {
+    return joinPath(await this._mapsDir(), MAPS_INDEX_FILE);
+  }
+
+  async _writeIndex(maps: readonly DownloadedMap[]): Promise<void> {
+    await this._atomicWrite(await this._indexFile(), utf8.encode(encodeMapIndex(maps)));
+  }
+
+  /**
+   * Writes through a flushed ".tmp" sibling renamed over the target. The
+   * rename replaces the target in one step, so the target is never missing:
+   * deleting it first would leave a window in which a crash loses the file
+   * while only its temporary copy remains.
+   */
+  async _atomicWrite(file: string, bytes: Uint8Array): Promise<void> {
+    const tmp = file + TMP_SUFFIX;
+    await this.fs.writeBytes(tmp, bytes);
+    await this.fs.rename(tmp, file);
+  }
+
+  /**
+   * Deletes the tile caches of one map: all of them, or all but the one of
+   * `keepVersion`. The "_v" after the id keeps map 1 away from map 12's folders.
+   */
+  async _removeTileCaches(mapsDir: string, mapId: number, keepVersion?: number): Promise<void> {
+    const cacheRoot = joinPath(mapsDir, TILE_CACHE_FOLDER);
+    if (!(await this.fs.isDirectory(cacheRoot))) return;
+    const prefix = `map_${mapId}_v`;
+    const keep = keepVersion === undefined ? null : `${prefix}${keepVersion}`;
+    for (const entry of await this.fs.list(cacheRoot)) {
+      if (entry.kind !== 'directory' || !entry.name.startsWith(prefix) || entry.name === keep) continue;
+      await this.fs.delete(joinPath(cacheRoot, entry.name)).catch(() => undefined);
+    }
+  }
+
+  /** Moves maps kept by earlier versions in the documents folder, once. */
+  async _migrateOldStorage(mapsDir: string): Promise<void> {
+    if (await this.fs.exists(joinPath(mapsDir, MAPS_INDEX_FILE))) return;
+    const oldDir = joinPath(await this.fs.folder('documents'), OLD_STORAGE_FOLDER);
+    const oldIndex = joinPath(oldDir, MAPS_INDEX_FILE);
+    if (!(await this.fs.isFile(oldIndex))) return;
+
+    const decoded: unknown = JSON.parse(await this.fs.readText(oldIndex));
+    if (!Array.isArray(decoded)) throw new StateError('The existing local map index is invalid.');
+
+    const kept: DownloadedMap[] = [];
+    const oldFiles: string[] = [];
+    for (const element of decoded) {
+      if (!isJsonObject(element)) continue;
+      const record = DownloadedMap.fromJson(element);
+      if (!record.filePath || !(await this.fs.isFile(record.filePath))) continue;
+      const bytes = await this.fs.readBytes(record.filePath);
+      if (bytes.length < 4 || bytes[0] !== 0x50 || bytes[1] !== 0x4b) {
+        throw new StateError('An existing local map is not a valid map package.');
+      }
+      const target = joinPath(mapsDir, baseName(record.filePath));
+      await this._atomicWrite(target, bytes);
+      kept.push(record.copyWith({ filePath: target, checksumSha256: await sha256Hex(bytes) }));
+      if (target !== record.filePath) oldFiles.push(record.filePath);
+    }
+    await this._atomicWrite(joinPath(mapsDir, MAPS_INDEX_FILE), utf8.encode(encodeMapIndex(kept)));
+    for (const old of oldFiles) {
+      await this.fs.delete(old).catch(() => undefined);
+    }
+    await this.fs.delete(oldIndex).catch(() => undefined);
+  }
+
+  private async _readIndex(file: string): Promise<DownloadedMap[]> {
+    if (!(await this.fs.isFile(file))) return [];
+    const decoded: unknown = JSON.parse(await this.fs.readText(file));
+    if (!Array.isArray(decoded)) return [];
+    return decoded.filter(isJsonObject).map((e) => DownloadedMap.fromJson(e));
+  }
+}
+
+/**
+ * "map_" + id + "_" + village + "_v" + version + ".imap", the village with
+ * every run of characters other than ASCII letters, digits, "_" and "-"
+ * replaced by one "_".
+ */
+export function packageFileName(mapId: number, village: string, version: number): string {
+  const safe = village.replace(/[^A-Za-z0-9_-]+/g, '_');
+  return `map_${mapId}_${safe}_v${version}.imap`;
+}
+
+function isInside(dir: string, path: string): boolean {
+  return path.length > 0 && parentPath(path) === dir;
+}
+
+function sameSyncedFields(a: DownloadedMap, b: DownloadedMap): boolean {
+  return (
+    a.governorate === b.governorate &&
+    a.governorateAr === b.governorateAr &&
+    a.caza === b.caza &&
+    a.cazaAr === b.cazaAr &&
+    a.village === b.village &&
+    a.villageAr === b.villageAr &&
+    a.parcelCount === b.parcelCount &&
+    a.calibrationEastMeters === b.calibrationEastMeters &&
+    a.calibrationNorthMeters === b.calibrationNorthMeters &&
+    a.calibrationRotationDegrees === b.calibrationRotationDegrees &&
+    sameDateTime(a.calibrationUpdatedAt, b.calibrationUpdatedAt)
+  );
+}

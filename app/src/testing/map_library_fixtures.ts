@@ -1,0 +1,74 @@
+/**
+ * Builders for map-library tests: a real file system over a fresh temporary
+ * folder, an in-memory key-value store, catalogue maps and package bytes.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CloudMap, type CloudMapFields } from '../models/cloud_map';
+import { NodeFileSystem } from '../platform/node_file_system';
+import type { MapStorePreferences } from '../services/local_map_store';
+
+export interface TempFileSystem {
+  fs: NodeFileSystem;
+  root: string;
+  cleanup(): Promise<void>;
+}
+
+export async function tempFileSystem(prefix = 'vardune-maps-'): Promise<TempFileSystem> {
+  const root = await mkdtemp(join(tmpdir(), prefix));
+  return { fs: new NodeFileSystem(root), root, cleanup: () => rm(root, { recursive: true, force: true }) };
+}
+
+/** A key-value store held in memory, with the preferences' three operations. */
+export class MemoryPreferences implements MapStorePreferences {
+  readonly values = new Map<string, string>();
+  async getString(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async setString(key: string, value: string): Promise<boolean> {
+    this.values.set(key, value);
+    return true;
+  }
+  async remove(key: string): Promise<boolean> {
+    this.values.delete(key);
+    return true;
+  }
+}
+
+export function cloudMap(fields: Partial<CloudMapFields> = {}): CloudMap {
+  return new CloudMap({
+    id: 12,
+    governorate: 'North',
+    governorateAr: 'الشمال',
+    caza: 'Cedar',
+    cazaAr: 'الأرز',
+    village: 'Oak Hill',
+    villageAr: 'تلة السنديان',
+    version: 1,
+    parcelCount: 40,
+    ...fields,
+  });
+}
+
+/**
+ * Bytes that look like a ZIP archive ("PK" first) and differ by seed, so a
+ * test can tell which write a file came from.
+ */
+export function fakePackage(size: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(Math.max(size, 4));
+  let x = (seed * 2654435761) >>> 0 || 1;
+  for (let i = 0; i < bytes.length; i++) {
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    bytes[i] = x & 0xff;
+  }
+  bytes[0] = 0x50;
+  bytes[1] = 0x4b;
+  bytes[2] = 3;
+  bytes[3] = 4;
+  return bytes;
+}
