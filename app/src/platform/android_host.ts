@@ -5,19 +5,11 @@
  * their own key (the native side of "saveJpeg" decodes "bytes").
  */
 import { registerPlugin } from '@capacitor/core';
+import { bytesToBase64 } from './encrypted_secure_storage';
 import { MissingHostImplementationError, PlatformException, type Host, type HostArgs } from './host_channels';
 
 interface VarduneHostPlugin {
   invoke(options: { channel: string; method: string; args: Record<string, unknown> | null }): Promise<{ value?: unknown }>;
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  }
-  return btoa(binary);
 }
 
 function encodeArgs(args: HostArgs): Record<string, unknown> | null {
