@@ -1,11 +1,21 @@
 import { readFile, readdir, writeFile, mkdir, stat } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { errorText } from '../core/errors';
 import { DateTime } from '../core/utils/date_time';
 import { sha256Hex } from '../core/utils/sha256';
 import { DownloadedMap, encodeMapIndex } from '../models/downloaded_map';
-import { cloudMap, fakePackage, MemoryPreferences, tempFileSystem, type TempFileSystem } from '../testing/map_library_fixtures';
+import { NodeFileSystem } from '../platform/node_file_system';
+import {
+  cloudMap,
+  fakePackage,
+  isWholeSelfCheckingPackage,
+  MemoryPreferences,
+  tempFileSystem,
+  type TempFileSystem,
+} from '../testing/map_library_fixtures';
 import { LocalMapStore, packageFileName } from './local_map_store';
 
 let tmp: TempFileSystem;
@@ -382,4 +392,100 @@ describe('moving maps from the old storage folder', () => {
     expect(await store.listDownloadedMaps()).toEqual([]);
     expect(await readdir(oldDir())).toEqual(['maps_index.json']);
   });
+});
+
+describe('crash consistency', () => {
+  const LANES = 5;
+  const KILLS_PER_LANE = 42;
+  const childScript = fileURLToPath(new URL('../testing/map_store_crash_child.ts', import.meta.url));
+
+  /** Starts the saving child, waits until it runs, kills it after a random short delay. */
+  function runAndKill(root: string, seed: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', childScript, root, String(seed)], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stderr = '';
+      let killed = false;
+      child.stderr.on('data', (d) => (stderr += d));
+      child.stdout.once('data', () => {
+        setTimeout(() => {
+          killed = true;
+          child.kill('SIGKILL');
+        }, Math.random() * 60);
+      });
+      child.on('error', reject);
+      child.on('exit', (_code, signal) => {
+        if (killed && signal === 'SIGKILL') resolve();
+        else reject(new Error(`child ended on its own: ${stderr}`));
+      });
+    });
+  }
+
+  interface Observation {
+    tmpLeft: boolean;
+  }
+
+  /** What a fresh store and a reader of the raw files see after a kill. */
+  async function check(root: string, sawIndex: { value: boolean }): Promise<Observation> {
+    const dir = join(root, 'maps');
+    const names = await readdir(dir).catch(() => [] as string[]);
+    if (sawIndex.value) expect(names).toContain('maps_index.json');
+    for (const name of names.filter((n) => n.endsWith('.imap'))) {
+      expect(isWholeSelfCheckingPackage(new Uint8Array(await readFile(join(dir, name)))), name).toBe(true);
+    }
+    if (names.includes('maps_index.json')) {
+      sawIndex.value = true;
+      const records = JSON.parse(await readFile(join(dir, 'maps_index.json'), 'utf8')) as Record<string, unknown>[];
+      expect(Array.isArray(records)).toBe(true);
+      const maps = await new LocalMapStore(new NodeFileSystem(root), new MemoryPreferences()).listDownloadedMaps();
+      expect(maps).toHaveLength(records.length);
+      expect(new Set(maps.map((m) => m.mapId)).size).toBe(maps.length);
+      for (const m of maps) {
+        expect(m.filePath).toBe(`/maps/${packageFileName(m.mapId, m.village, m.version)}`);
+        expect(names, `${m.filePath} named by the index`).toContain(m.filePath.slice('/maps/'.length));
+      }
+    }
+    return { tmpLeft: names.some((n) => n.endsWith('.tmp')) };
+  }
+
+  it(
+    'leaves a complete index naming whole packages after every kill',
+    async () => {
+      let kills = 0;
+      let killsWithTmp = 0;
+      const lane = async (laneIndex: number) => {
+        const fsTmp = await tempFileSystem('vardune-crash-');
+        try {
+          const sawIndex = { value: false };
+          for (let k = 0; k < KILLS_PER_LANE; k++) {
+            await runAndKill(fsTmp.root, laneIndex * 10_000_000 + k * 100_000 + 1);
+            kills++;
+            if ((await check(fsTmp.root, sawIndex)).tmpLeft) killsWithTmp++;
+          }
+          // The store carries on over whatever the last kill left behind.
+          const survivor = new LocalMapStore(fsTmp.fs, new MemoryPreferences());
+          for (const id of [1, 2, 3]) await survivor.saveDownloadedMap(cloudMap({ id, village: 'After', version: 9 }), fakePackage(64, id));
+          expect((await survivor.listDownloadedMaps()).map((m) => [m.mapId, m.version])).toEqual([
+            [1, 9],
+            [2, 9],
+            [3, 9],
+          ]);
+          // A kill between a package's rename and the index write can leave an
+          // unlisted package behind; it must never be one the index names.
+          const left = await readdir(join(fsTmp.root, 'maps'));
+          for (const n of ['map_1_After_v9.imap', 'map_2_After_v9.imap', 'map_3_After_v9.imap']) expect(left).toContain(n);
+          expect(left).not.toContain('maps_index.json.tmp');
+        } finally {
+          await fsTmp.cleanup();
+        }
+      };
+      await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
+      expect(kills).toBeGreaterThanOrEqual(200);
+      // The kills must actually land inside writes for the check to mean anything.
+      expect(killsWithTmp).toBeGreaterThan(0);
+      console.info(`crash test: ${kills} kills, ${killsWithTmp} left a .tmp file behind`);
+    },
+    120_000,
+  );
 });

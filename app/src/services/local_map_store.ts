@@ -106,16 +106,21 @@ export class LocalMapStore {
     }
   }
 
+  /**
+   * Removes a map's records, package files and tile caches. The index is
+   * rewritten first: a crash part-way then leaves at worst an unlisted file,
+   * never a record that names a deleted package.
+   */
   async deleteMap(mapId: number): Promise<void> {
     const dir = await this._mapsDir();
     const maps = await this.listDownloadedMaps();
+    await this._writeIndex(maps.filter((m) => m.mapId !== mapId));
     for (const m of maps) {
       if (m.mapId === mapId && isInside(dir, m.filePath) && (await this.fs.isFile(m.filePath))) {
         await this.fs.delete(m.filePath);
       }
     }
     await this._removeTileCaches(dir, mapId);
-    await this._writeIndex(maps.filter((m) => m.mapId !== mapId));
     if ((await this.getActiveMapId()) === mapId) await this.preferences.remove(ACTIVE_MAP_ID_KEY);
   }
 

@@ -72,3 +72,27 @@ export function fakePackage(size: number, seed: number): Uint8Array {
   bytes[3] = 4;
   return bytes;
 }
+
+/**
+ * Package bytes that describe themselves: "PK\x03\x04", the seed and the size
+ * (little-endian 32-bit), then content derived from the seed. A reader can
+ * tell a whole package from a torn one without knowing which write made it.
+ */
+export function selfCheckingPackage(size: number, seed: number): Uint8Array {
+  const bytes = fakePackage(Math.max(size, 12), seed);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  view.setUint32(4, seed >>> 0, true);
+  view.setUint32(8, bytes.length, true);
+  return bytes;
+}
+
+export function isWholeSelfCheckingPackage(bytes: Uint8Array): boolean {
+  if (bytes.length < 12) return false;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const seed = view.getUint32(4, true);
+  const size = view.getUint32(8, true);
+  if (size !== bytes.length) return false;
+  const expected = selfCheckingPackage(size, seed);
+  for (let i = 0; i < size; i++) if (expected[i] !== bytes[i]) return false;
+  return true;
+}
