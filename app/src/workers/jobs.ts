@@ -5,6 +5,7 @@
  * boundary by structured clone, with the listed buffers moved, not copied.
  */
 import type { FileSystem } from '../platform/file_system';
+import { prepareImapArchiveJob, readAndParseParcelTileJob } from '../services/imap_prepare';
 
 export interface JobContext {
   fs: FileSystem;
@@ -18,7 +19,10 @@ export interface JobOutput<R> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyJob = (request: any, ctx: JobContext) => Promise<JobOutput<any>> | JobOutput<any>;
 
-export const jobs = {} satisfies Record<string, AnyJob>;
+export const jobs = {
+  prepareImapArchive: prepareImapArchiveJob,
+  readAndParseParcelTile: readAndParseParcelTileJob,
+} satisfies Record<string, AnyJob>;
 
 export type Jobs = typeof jobs;
 export type JobName = keyof Jobs;

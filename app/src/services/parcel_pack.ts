@@ -1,0 +1,120 @@
+import { GeoPoint } from '../models/geo';
+import { Parcel } from '../models/parcel';
+
+/**
+ * Parcels in the form that crosses a worker boundary: a few typed arrays
+ * (moved, not copied) and two string lists, instead of thousands of objects
+ * the structured clone would have to walk.
+ */
+export interface PackedParcels {
+  numbers: string[];
+  componentKeys: string[];
+  /** latitude, longitude per parcel. */
+  centers: Float64Array;
+  areas: Float64Array;
+  /** Ring i is coords[ringStarts[i] .. ringStarts[i + 1]) (lon/lat pairs). */
+  ringStarts: Uint32Array;
+  coords: Float64Array;
+}
+
+/** Buffers to list as transferables when a packed list is handed over. */
+export function packedTransferables(packed: PackedParcels): ArrayBuffer[] {
+  return [packed.centers.buffer, packed.areas.buffer, packed.ringStarts.buffer, packed.coords.buffer] as ArrayBuffer[];
+}
+
+/** Grows packed arrays row by row while a table is read. */
+export class PackedParcelBuilder {
+  readonly numbers: string[] = [];
+  readonly componentKeys: string[] = [];
+  private centers = new Float64Array(64);
+  private areas = new Float64Array(32);
+  private starts = new Uint32Array(33);
+  /** The ring being written lies in coords[ringStart .. coordLength). */
+  coords = new Float64Array(1024);
+  coordLength = 0;
+  ringStart = 0;
+
+  get count(): number {
+    return this.numbers.length;
+  }
+
+  /** Appends one point to the ring being written. */
+  pushPoint(lon: number, lat: number): void {
+    if (this.coordLength + 2 > this.coords.length) {
+      const grown = new Float64Array(this.coords.length * 2);
+      grown.set(this.coords.subarray(0, this.coordLength));
+      this.coords = grown;
+    }
+    this.coords[this.coordLength++] = lon;
+    this.coords[this.coordLength++] = lat;
+  }
+
+  /** Drops the points written since the last committed record. */
+  discardRing(): void {
+    this.coordLength = this.ringStart;
+  }
+
+  /** Commits a record whose ring is the points written since the last one. */
+  commit(number: string, latitude: number, longitude: number, area: number, componentKey: string): void {
+    const i = this.numbers.length;
+    if (i >= this.areas.length) {
+      const n = this.areas.length * 2;
+      const centers = new Float64Array(n * 2);
+      centers.set(this.centers);
+      this.centers = centers;
+      const areas = new Float64Array(n);
+      areas.set(this.areas);
+      this.areas = areas;
+      const starts = new Uint32Array(n + 1);
+      starts.set(this.starts);
+      this.starts = starts;
+    }
+    this.numbers.push(number);
+    this.componentKeys.push(componentKey);
+    this.centers[2 * i] = latitude;
+    this.centers[2 * i + 1] = longitude;
+    this.areas[i] = area;
+    this.starts[i] = this.ringStart;
+    this.starts[i + 1] = this.coordLength;
+    this.ringStart = this.coordLength;
+  }
+
+  /** The finished list, trimmed to size (each array gets its own buffer). */
+  finish(): PackedParcels {
+    const n = this.numbers.length;
+    return {
+      numbers: this.numbers,
+      componentKeys: this.componentKeys,
+      centers: this.centers.slice(0, 2 * n),
+      areas: this.areas.slice(0, n),
+      ringStarts: this.starts.slice(0, n + 1),
+      coords: this.coords.slice(0, this.coordLength),
+    };
+  }
+}
+
+/** Rebuilds the records; their rings are views into the one `coords` buffer. */
+export function unpackParcels(packed: PackedParcels): Parcel[] {
+  const { numbers, componentKeys, centers, areas, ringStarts, coords } = packed;
+  const out = new Array<Parcel>(numbers.length);
+  for (let i = 0; i < numbers.length; i++) {
+    out[i] = new Parcel(
+      numbers[i],
+      new GeoPoint(centers[2 * i], centers[2 * i + 1]),
+      areas[i],
+      coords.subarray(ringStarts[i], ringStarts[i + 1]),
+      componentKeys[i],
+    );
+  }
+  return out;
+}
+
+export function packParcels(parcels: readonly Parcel[]): PackedParcels {
+  const builder = new PackedParcelBuilder();
+  for (const p of parcels) {
+    const ring = p.ring;
+    for (let j = 0; j + 1 < ring.length; j += 2) builder.pushPoint(ring[j], ring[j + 1]);
+    builder.commit(p.number, p.center.latitude, p.center.longitude, p.area, p.componentKey);
+  }
+  return builder.finish();
+}
