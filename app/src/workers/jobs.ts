@@ -6,6 +6,7 @@
  */
 import type { FileSystem } from '../platform/file_system';
 import { prepareImapArchiveJob, readAndParseParcelTileJob } from '../services/imap_prepare';
+import { _prepareCoverageDisplayPolygons, coverageRingSetTransfer, type CoverageRingSet } from '../services/coverage_display';
 
 export interface JobContext {
   fs: FileSystem;
@@ -22,6 +23,10 @@ type AnyJob = (request: any, ctx: JobContext) => Promise<JobOutput<any>> | JobOu
 export const jobs = {
   prepareImapArchive: prepareImapArchiveJob,
   readAndParseParcelTile: readAndParseParcelTileJob,
+  prepareCoverageDisplayPolygons: async (request: CoverageRingSet): Promise<JobOutput<CoverageRingSet>> => {
+    const result = _prepareCoverageDisplayPolygons(request);
+    return { result, transfer: coverageRingSetTransfer(result) };
+  },
 } satisfies Record<string, AnyJob>;
 
 export type Jobs = typeof jobs;

@@ -1,0 +1,288 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import {
+  _backgroundLimitRing,
+  _backgroundPointSegmentDistanceSquared,
+  _backgroundRdp,
+  _backgroundRingPath,
+  _backgroundSimplifyClosedRing,
+  _boundsForPolygon,
+  _prepareCoverageDisplayPolygons,
+  buildCoverageDisplayRequest,
+  coverageDisplayFromReply,
+  packCoverageRings,
+  unpackCoverageRings,
+} from './coverage_display';
+import { prepareCoverageDisplay } from './coverage_service';
+import { packRing, seededRandom, syntheticCoverageMaps, syntheticVillageRing, unpackRing } from '../testing/coverage_fixtures';
+import { CoverageMap } from '../models/coverage_map';
+import { GeoPoint } from '../models/geo';
+import { DirectBackgroundRunner } from '../platform/background';
+import { NodeFileSystem } from '../platform/node_file_system';
+
+/** Runs the worker function on one map with the given rings and returns that map's thinned rings. */
+function prepare(...rings: Float64Array[]): Array<Array<[number, number]>> {
+  const reply = _prepareCoverageDisplayPolygons(packCoverageRings([[7, rings]]));
+  const [[mapId, out]] = unpackCoverageRings(reply);
+  expect(mapId).toBe(7);
+  return out.map(unpackRing);
+}
+
+function circle(points: number, radius: number, lat = 33.9, lon = 35.5): Float64Array {
+  const ring = new Float64Array(points * 2);
+  for (let i = 0; i < points; i++) {
+    const t = (i / points) * 2 * Math.PI;
+    ring[i * 2] = lat + radius * Math.sin(t);
+    ring[i * 2 + 1] = lon + radius * Math.cos(t);
+  }
+  return ring;
+}
+
+describe('cleaning and the small-ring rules', () => {
+  const square: Array<[number, number]> = [
+    [0, 0],
+    [0, 1],
+    [1, 1],
+    [1, 0],
+  ];
+  it.each<[string, Array<[number, number]>, Array<Array<[number, number]>>]>([
+    ['all points coinciding within 1e-10', [[1, 1], [1 + 5e-11, 1], [1, 1 - 5e-11], [1, 1]], []],
+    ['3 distinct points and a copy of the first', [[0, 0], [0, 1], [1, 1], [0, 0]], [[[0, 0], [0, 1], [1, 1]]]],
+    ['a 4-point square, unthinned', square, [square]],
+    ['the square with NaN and infinite points among its own', [[0, 0], [Number.NaN, 3], [0, 1], [1, Infinity], [1, 1], [-Infinity, 0], [1, 0]], [square]],
+    ['consecutive near-duplicates', [[0, 0], [0, 0], [0, 1], [5e-11, 1], [1, 1], [1, 0], [3e-11, 0]], [square]],
+    ['two points left', [[0, 0], [0, 1], [0, 0]], []],
+    [
+      'a 5-point ring, thinned but returned whole',
+      [[0, 0], [0, 0.5], [0, 1], [1, 1], [1, 0]],
+      [[[0, 0], [0, 0.5], [0, 1], [1, 1], [1, 0]]],
+    ],
+  ])('%s', (_name, points, expected) => {
+    expect(prepare(packRing(points))).toEqual(expected);
+  });
+
+  it('keeps every map id in the reply, with an empty list when all its rings are dropped', () => {
+    const reply = _prepareCoverageDisplayPolygons(
+      packCoverageRings([
+        [3, [packRing([[0, 0], [0, 0], [0, 0]])]],
+        [4, []],
+        [5, [packRing(square)]],
+      ]),
+    );
+    expect(unpackCoverageRings(reply).map(([id, rings]) => [id, rings.length])).toEqual([
+      [3, 0],
+      [4, 0],
+      [5, 1],
+    ]);
+  });
+});
+
+describe('_backgroundLimitRing', () => {
+  it('samples 1000 points to 260 at ⌊i × 3.846…⌋', () => {
+    const ring = new Float64Array(2000);
+    for (let i = 0; i < 1000; i++) ring[i * 2] = i;
+    const limited = unpackRing(_backgroundLimitRing(ring, 260)).map(([index]) => index);
+    expect(limited).toHaveLength(260);
+    expect(limited.slice(0, 8)).toEqual([0, 3, 7, 11, 15, 19, 23, 26]);
+    expect(limited[259]).toBe(Math.floor(259 * (1000 / 260)));
+  });
+
+  it('copies a ring that is small enough', () => {
+    const ring = packRing([[1, 2], [3, 4], [5, 6]]);
+    const copy = _backgroundLimitRing(ring, 3);
+    expect(copy).toEqual(ring);
+    expect(copy).not.toBe(ring);
+  });
+});
+
+describe('_backgroundRdp', () => {
+  it('reduces a straight line of 100 points to its end points', () => {
+    const line = new Float64Array(200);
+    for (let i = 0; i < 100; i++) {
+      line[i * 2] = 33 + i * 0.001;
+      line[i * 2 + 1] = 35 + i * 0.002;
+    }
+    expect(unpackRing(_backgroundRdp(line, 1e-9))).toEqual([
+      [33, 35],
+      [33 + 99 * 0.001, 35 + 99 * 0.002],
+    ]);
+  });
+
+  it.each([
+    // The middle point lies exactly 0.5 from the segment: kept only beyond the tolerance.
+    [0.5, [[0, 0], [0, 2]]],
+    [0.4999, [[0, 0], [0.5, 1], [0, 2]]],
+  ])('a point at 0.5 with tolerance %s', (tolerance, expected) => {
+    expect(unpackRing(_backgroundRdp(packRing([[0, 0], [0.5, 1], [0, 2]]), tolerance))).toEqual(expected);
+  });
+
+  // Worked by hand: the farthest from (0,0)–(0,4) is (3,3) at 3; then on (0,0)–(3,3)
+  // the point (0.5,2) lies 1.0607 away and (2,1) 0.7071; on (0,0)–(0.5,2) the point
+  // (2,1) lies √2.8824 ≈ 1.698 away.
+  it.each([
+    [1.1, [[0, 0], [3, 3], [0, 4]]],
+    [1.0, [[0, 0], [2, 1], [0.5, 2], [3, 3], [0, 4]]],
+    [1.7, [[0, 0], [3, 3], [0, 4]]],
+    [3.0, [[0, 0], [0, 4]]],
+  ])('the hand-worked path with tolerance %s', (tolerance, expected) => {
+    const path = packRing([[0, 0], [2, 1], [0.5, 2], [3, 3], [0, 4]]);
+    expect(unpackRing(_backgroundRdp(path, tolerance))).toEqual(expected);
+  });
+
+  it('thins a path of 100 000 points without recursion', () => {
+    const path = syntheticVillageRing(33.9, 35.5, 0.02, 100_000, seededRandom(3));
+    const thinned = _backgroundRdp(path, 1e-7);
+    expect(thinned.length).toBeGreaterThan(1000);
+    expect(thinned.length).toBeLessThan(path.length);
+  });
+});
+
+describe('_backgroundPointSegmentDistanceSquared', () => {
+  it.each([
+    ['perpendicular foot inside', [1, 1], [0, 0], [0, 2], 1],
+    ['beyond the end', [0, 5], [0, 0], [0, 2], 9],
+    ['before the start', [0, -2], [0, 0], [0, 2], 4],
+    ['degenerate segment', [3, 4], [0, 0], [1e-16, -1e-16], 25],
+  ])('%s', (_name, p, a, b, expected) => {
+    expect(_backgroundPointSegmentDistanceSquared(p[0], p[1], a[0], a[1], b[0], b[1])).toBeCloseTo(expected, 12);
+  });
+});
+
+describe('_backgroundRingPath and _backgroundSimplifyClosedRing', () => {
+  it('walks forward around the ring, both ends included', () => {
+    const ring = packRing([[0, 0], [1, 1], [2, 2], [3, 3], [4, 4]]);
+    expect(unpackRing(_backgroundRingPath(ring, 3, 1))).toEqual([[3, 3], [4, 4], [0, 0], [1, 1]]);
+    expect(unpackRing(_backgroundRingPath(ring, 1, 3))).toEqual([[1, 1], [2, 2], [3, 3]]);
+  });
+
+  it('cuts at the westernmost point and the point farthest from it', () => {
+    // A 2 × 2 square with a point on each side, one of them 0.0005 off the edge.
+    // Anchor (0,0) (lowest latitude among longitude 0), far point (2,2).
+    const ring = packRing([[1, 0], [0, 0], [0, 1], [0, 2], [1, 2.0005], [2, 2], [2, 1], [2, 0]]);
+    expect(unpackRing(_backgroundSimplifyClosedRing(ring, 0.01))).toEqual([[0, 0], [0, 2], [2, 2], [2, 0]]);
+    // With a tolerance below 0.0005 the bent side keeps its middle point.
+    expect(unpackRing(_backgroundSimplifyClosedRing(ring, 0.0004))).toEqual([[0, 0], [0, 2], [1, 2.0005], [2, 2], [2, 0]]);
+  });
+
+  it.each([
+    ['fewer than 6 points', [[0, 0], [0, 1], [0, 2], [1, 2], [1, 0]]],
+    ['a joined ring under 4 points (all on one line)', [[0, 0], [0, 1], [0, 2], [0, 3], [0, 2.5], [0, 1.5]]],
+    ['all points equal', [[1, 1], [1, 1], [1, 1], [1, 1], [1, 1], [1, 1]]],
+  ])('returns a copy for %s', (_name, points) => {
+    const ring = packRing(points as Array<[number, number]>);
+    const out = _backgroundSimplifyClosedRing(ring, 0.1);
+    expect(out).toEqual(ring);
+    expect(out).not.toBe(ring);
+  });
+});
+
+describe('tolerance and caps', () => {
+  it('samples a 10 000-point circle of radius 0.01 to 2500 and thins it with 2.8284271e-5', () => {
+    const ring = circle(10_000, 0.01);
+    const [out] = prepare(ring);
+    const sampled = _backgroundLimitRing(ring, 2500);
+    const [minLat, maxLat, minLon, maxLon] = [33.89, 33.91, 35.49, 35.51];
+    const tolerance = Math.hypot(maxLat - minLat, maxLon - minLon) * 0.001;
+    expect(tolerance).toBeCloseTo(2.8284271e-5, 10);
+    expect(out).toEqual(unpackRing(_backgroundSimplifyClosedRing(sampled, 2.8284271247e-5)));
+    expect(out.length).toBeLessThanOrEqual(260);
+    // The clamped extremes would have given other rings.
+    expect(out).not.toEqual(unpackRing(_backgroundSimplifyClosedRing(sampled, 9e-6)));
+    expect(out).not.toEqual(unpackRing(_backgroundSimplifyClosedRing(sampled, 8e-5)));
+  });
+
+  it.each([
+    ['diagonal under 0.009° uses 9e-6', 0.001, 9e-6],
+    ['diagonal over 0.08° uses 8e-5', 0.2, 8e-5],
+  ])('%s', (_name, radius, tolerance) => {
+    const ring = circle(1500, radius);
+    const [out] = prepare(ring);
+    const expected = _backgroundSimplifyClosedRing(ring, tolerance);
+    expect(expected).not.toEqual(_backgroundSimplifyClosedRing(ring, Math.hypot(2 * radius, 2 * radius) * 0.001));
+    expect(expected.length / 2).toBeLessThanOrEqual(220);
+    expect(out).toEqual(unpackRing(expected));
+  });
+
+  it('retries with a growing tolerance and caps the ring at 260 points', () => {
+    // Zigzag far deeper than even the largest retried tolerance: nothing can be thinned away.
+    const points = 2000;
+    const ring = new Float64Array(points * 2);
+    for (let i = 0; i < points; i++) {
+      const t = (i / points) * 2 * Math.PI;
+      const r = i % 2 === 0 ? 0.5 : 0.49;
+      ring[i * 2] = 33.9 + r * Math.sin(t);
+      ring[i * 2 + 1] = 35.5 + r * Math.cos(t);
+    }
+    const [out] = prepare(ring);
+    const thinned = _backgroundSimplifyClosedRing(ring, 8e-5 * 1.65 ** 5);
+    expect(thinned.length / 2).toBe(points);
+    expect(out).toEqual(unpackRing(_backgroundLimitRing(thinned, 260)));
+  });
+
+  it('never draws more than 260 points for survey-resolution outlines', () => {
+    const random = seededRandom(5);
+    for (const size of [2500, 6000, 10_000]) {
+      const [out] = prepare(syntheticVillageRing(33.9, 35.5, 0.03, size, random));
+      expect(out.length).toBeGreaterThanOrEqual(3);
+      expect(out.length).toBeLessThanOrEqual(260);
+    }
+  });
+});
+
+describe('screen-side handling', () => {
+  it('builds display rings from the reply and bounds from every full ring', () => {
+    const triangle = [new GeoPoint(1, 1), new GeoPoint(2, 3), new GeoPoint(0, 2)];
+    const a = new CoverageMap({ mapId: 1, polygons: [triangle], centroid: triangle[0] });
+    const b = new CoverageMap({ mapId: 2, polygons: [triangle, [new GeoPoint(5, 5), new GeoPoint(6, 5), new GeoPoint(6, 7)]], centroid: triangle[0] });
+    const reply = packCoverageRings([
+      [1, [packRing([[1, 1], [2, 3], [0, 2]]), packRing([[1, 1], [2, 2]])]],
+      [2, []],
+    ]);
+    const display = coverageDisplayFromReply([a, b], reply);
+    expect(display.displayPolygons.get(1)).toEqual([triangle]);
+    expect(display.displayPolygons.get(2)).toEqual([]);
+    expect(display.bounds.get(1)).toEqual([[0, 2, 1, 3]]);
+    expect(display.bounds.get(2)).toEqual([
+      [0, 2, 1, 3],
+      [5, 6, 5, 7],
+    ]);
+    expect(_boundsForPolygon(triangle)).toEqual([0, 2, 1, 3]);
+  });
+
+  it('runs through the background runner, moving the request buffers instead of copying them', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'vardune-coverage-'));
+    try {
+      const runner = new DirectBackgroundRunner(new NodeFileSystem(root));
+      const records = syntheticCoverageMaps({ count: 12, minPoints: 2500, maxPoints: 4000 });
+      const request = buildCoverageDisplayRequest(records);
+      const direct = _prepareCoverageDisplayPolygons(request);
+      const reply = await runner.run('prepareCoverageDisplayPolygons', request, [request.coords.buffer]);
+      expect(request.coords.length).toBe(0); // detached: moved to the job
+      expect(reply).toEqual(direct);
+
+      const display = await prepareCoverageDisplay(runner, records);
+      expect([...display.displayPolygons.keys()]).toEqual(records.map((r) => r.mapId));
+      for (const record of records) {
+        const rings = display.displayPolygons.get(record.mapId)!;
+        expect(rings.length).toBe(record.polygons.length);
+        for (const ring of rings) expect(ring.length).toBeLessThanOrEqual(260);
+        expect(display.bounds.get(record.mapId)).toEqual(record.polygons.map(_boundsForPolygon));
+      }
+      // The records' own rings are untouched by the move.
+      expect(records[0]._ringCoords[0].length).toBeGreaterThan(5000);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it('keys the request by map id: a later record with the same id replaces the earlier', () => {
+    const ring = [new GeoPoint(0, 0), new GeoPoint(0, 1), new GeoPoint(1, 1)];
+    const first = new CoverageMap({ mapId: 9, polygons: [ring, ring], centroid: ring[0] });
+    const second = new CoverageMap({ mapId: 9, polygons: [ring], centroid: ring[0] });
+    const request = buildCoverageDisplayRequest([first, second]);
+    expect(Array.from(request.mapIds)).toEqual([9]);
+    expect(Array.from(request.ringCounts)).toEqual([1]);
+  });
+});

@@ -1,0 +1,417 @@
+/**
+ * Display preparation of coverage rings: cleaning, then thinning every ring
+ * to at most 260 points with a closed-ring Ramer–Douglas–Peucker whose
+ * tolerance follows the ring's size. The thinned rings are only drawn; hit
+ * tests keep the full rings and one bounding box per ring, also built here.
+ *
+ * The worker half (`_prepareCoverageDisplayPolygons` and the `_background*`
+ * functions) runs on a background worker, so it works on packed typed arrays
+ * that cross the worker boundary without being copied point by point. A ring
+ * is a Float64Array of latitude, longitude pairs. All distances are planar in
+ * degrees, without any correction for latitude, and every function returns
+ * fresh arrays, never its argument.
+ */
+import { GeoPoint } from '../models/geo';
+
+/** Minimum latitude, maximum latitude, minimum longitude, maximum longitude. */
+export type RingBounds = readonly [minLatitude: number, maxLatitude: number, minLongitude: number, maxLongitude: number];
+
+/**
+ * Rings of several maps, packed: map k owns `ringCounts[k]` consecutive rings,
+ * ring r holds `ringSizes[r]` points, and the points of all rings follow one
+ * another in `coords` as latitude, longitude pairs. The worker's request and
+ * its reply both have this shape; every map id of a request is in its reply.
+ */
+export interface CoverageRingSet {
+  mapIds: Float64Array;
+  ringCounts: Uint32Array;
+  ringSizes: Uint32Array;
+  coords: Float64Array;
+}
+
+const DUPLICATE_THRESHOLD = 1e-10;
+const MIN_THINNED_SIZE = 5;
+const INPUT_CAP = 2500;
+const TOLERANCE_FACTOR = 0.001;
+const MIN_TOLERANCE = 9e-6;
+const MAX_TOLERANCE = 8e-5;
+const TARGET_SIZE = 220;
+const MAX_RETRIES = 5;
+const RETRY_GROWTH = 1.65;
+const OUTPUT_CAP = 260;
+const DEGENERATE_SEGMENT = 1e-15;
+const CLOSED_RING_MINIMUM = 6;
+
+/** The buffers to move with a ring set across the worker boundary. */
+export function coverageRingSetTransfer(set: CoverageRingSet): ArrayBuffer[] {
+  const buffers = [set.mapIds.buffer, set.ringCounts.buffer, set.ringSizes.buffer, set.coords.buffer];
+  // A buffer may be listed only once; distinct arrays always have distinct buffers here.
+  return [...new Set(buffers)] as ArrayBuffer[];
+}
+
+/** Packs each map's rings (latitude, longitude pairs) into one ring set, in the given order. */
+export function packCoverageRings(maps: Iterable<readonly [mapId: number, rings: readonly Float64Array[]]>): CoverageRingSet {
+  const entries = [...maps];
+  let ringTotal = 0;
+  let coordTotal = 0;
+  for (const [, rings] of entries) {
+    ringTotal += rings.length;
+    for (const ring of rings) coordTotal += ring.length - (ring.length % 2);
+  }
+  const mapIds = new Float64Array(entries.length);
+  const ringCounts = new Uint32Array(entries.length);
+  const ringSizes = new Uint32Array(ringTotal);
+  const coords = new Float64Array(coordTotal);
+  let r = 0;
+  let c = 0;
+  entries.forEach(([mapId, rings], k) => {
+    mapIds[k] = mapId;
+    ringCounts[k] = rings.length;
+    for (const ring of rings) {
+      const size = ring.length >> 1;
+      ringSizes[r++] = size;
+      coords.set(size * 2 === ring.length ? ring : ring.subarray(0, size * 2), c);
+      c += size * 2;
+    }
+  });
+  return { mapIds, ringCounts, ringSizes, coords };
+}
+
+/** Each map's rings as separate arrays (views into the set's `coords`), in set order. */
+export function unpackCoverageRings(set: CoverageRingSet): Array<[mapId: number, rings: Float64Array[]]> {
+  const out: Array<[number, Float64Array[]]> = [];
+  let r = 0;
+  let c = 0;
+  for (let k = 0; k < set.mapIds.length; k++) {
+    const rings: Float64Array[] = [];
+    for (let j = 0; j < set.ringCounts[k]; j++) {
+      const length = set.ringSizes[r++] * 2;
+      rings.push(set.coords.subarray(c, c + length));
+      c += length;
+    }
+    out.push([set.mapIds[k], rings]);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Worker side
+
+/** The worker's entry point: every ring of every map cleaned and thinned. */
+export function _prepareCoverageDisplayPolygons(request: CoverageRingSet): CoverageRingSet {
+  const prepared: Array<[number, Float64Array[]]> = [];
+  let r = 0;
+  let c = 0;
+  for (let k = 0; k < request.mapIds.length; k++) {
+    const rings: Float64Array[] = [];
+    for (let j = 0; j < request.ringCounts[k]; j++) {
+      const length = request.ringSizes[r++] * 2;
+      const ring = _prepareDisplayRing(request.coords, c, length);
+      c += length;
+      if (ring !== null) rings.push(ring);
+    }
+    prepared.push([request.mapIds[k], rings]);
+  }
+  return packCoverageRings(prepared);
+}
+
+/** One ring cleaned and thinned for drawing, or null when too little of it is left. */
+function _prepareDisplayRing(coords: Float64Array, start: number, length: number): Float64Array | null {
+  const ring = _cleanRing(coords, start, length);
+  const count = ring.length >> 1;
+  if (count < 3) return null;
+  if (count < MIN_THINNED_SIZE) return ring;
+
+  const sampled = _backgroundLimitRing(ring, INPUT_CAP);
+  const [minLat, maxLat, minLon, maxLon] = _backgroundPolygonBounds(sampled);
+  const diagonal = Math.sqrt((maxLat - minLat) ** 2 + (maxLon - minLon) ** 2);
+  let tolerance = Math.min(MAX_TOLERANCE, Math.max(MIN_TOLERANCE, diagonal * TOLERANCE_FACTOR));
+
+  let thinned = _backgroundSimplifyClosedRing(sampled, tolerance);
+  for (let retries = 0; thinned.length >> 1 > TARGET_SIZE && retries < MAX_RETRIES; retries++) {
+    tolerance *= RETRY_GROWTH;
+    thinned = _backgroundSimplifyClosedRing(sampled, tolerance);
+  }
+  const bounded = _backgroundLimitRing(thinned, OUTPUT_CAP);
+  return bounded.length >> 1 < 3 ? null : bounded;
+}
+
+/**
+ * The ring's finite points without consecutive duplicates, and without a last
+ * point that repeats the first (rings are drawn implicitly closed).
+ */
+function _cleanRing(coords: Float64Array, start: number, length: number): Float64Array {
+  const out = new Float64Array(length - (length % 2));
+  let n = 0;
+  let lastLat = 0;
+  let lastLon = 0;
+  for (let i = start, end = start + length - 1; i < end; i += 2) {
+    const lat = coords[i];
+    const lon = coords[i + 1];
+    if (!Number.isFinite(lat) || !Number.isFinite(lon)) continue;
+    if (n > 0 && Math.abs(lat - lastLat) < DUPLICATE_THRESHOLD && Math.abs(lon - lastLon) < DUPLICATE_THRESHOLD) continue;
+    out[n] = lat;
+    out[n + 1] = lon;
+    n += 2;
+    lastLat = lat;
+    lastLon = lon;
+  }
+  if (
+    n > 2 &&
+    Math.abs(out[n - 2] - out[0]) < DUPLICATE_THRESHOLD &&
+    Math.abs(out[n - 1] - out[1]) < DUPLICATE_THRESHOLD
+  ) {
+    n -= 2;
+  }
+  return out.slice(0, n);
+}
+
+/**
+ * At most `maxCount` points: a copy when the ring is small enough, otherwise
+ * the points at ⌊i × (n / maxCount)⌋, which keeps the first point.
+ */
+export function _backgroundLimitRing(ring: Float64Array, maxCount: number): Float64Array {
+  const n = ring.length >> 1;
+  if (n <= maxCount) return ring.slice(0, n * 2);
+  const step = n / maxCount;
+  const out = new Float64Array(maxCount * 2);
+  for (let i = 0; i < maxCount; i++) {
+    const source = Math.floor(i * step) * 2;
+    out[i * 2] = ring[source];
+    out[i * 2 + 1] = ring[source + 1];
+  }
+  return out;
+}
+
+/** The ring's box, starting from its first point. */
+export function _backgroundPolygonBounds(ring: Float64Array): RingBounds {
+  let minLat = ring[0];
+  let maxLat = ring[0];
+  let minLon = ring[1];
+  let maxLon = ring[1];
+  for (let i = 2; i < ring.length - 1; i += 2) {
+    const lat = ring[i];
+    const lon = ring[i + 1];
+    if (lat < minLat) minLat = lat;
+    if (lat > maxLat) maxLat = lat;
+    if (lon < minLon) minLon = lon;
+    if (lon > maxLon) maxLon = lon;
+  }
+  return [minLat, maxLat, minLon, maxLon];
+}
+
+/**
+ * Thins a closed ring: it is cut at its westernmost point and at the point
+ * farthest from it, each half is thinned on its own, and the halves are
+ * joined again, so the result does not depend on where the ring was started.
+ */
+export function _backgroundSimplifyClosedRing(ring: Float64Array, tolerance: number): Float64Array {
+  const n = ring.length >> 1;
+  if (n < CLOSED_RING_MINIMUM) return ring.slice(0, n * 2);
+
+  let a = 0;
+  for (let i = 1; i < n; i++) {
+    const lon = ring[i * 2 + 1];
+    const bestLon = ring[a * 2 + 1];
+    if (lon < bestLon || (lon === bestLon && ring[i * 2] < ring[a * 2])) a = i;
+  }
+  const aLat = ring[a * 2];
+  const aLon = ring[a * 2 + 1];
+  let b = 0;
+  let farthest = -1;
+  for (let i = 0; i < n; i++) {
+    const d = _backgroundDistanceSquared(ring[i * 2], ring[i * 2 + 1], aLat, aLon);
+    if (d > farthest) {
+      farthest = d;
+      b = i;
+    }
+  }
+  if (a === b) return ring.slice(0, n * 2);
+
+  const p = _backgroundRdp(_backgroundRingPath(ring, a, b), tolerance);
+  const q = _backgroundRdp(_backgroundRingPath(ring, b, a), tolerance);
+  const qInner = q.length >> 1 > 2 ? q.subarray(2, q.length - 2) : q.subarray(0, 0);
+  const joined = new Float64Array(p.length + qInner.length);
+  joined.set(p, 0);
+  joined.set(qInner, p.length);
+  return joined.length >> 1 >= 4 ? joined : ring.slice(0, n * 2);
+}
+
+/** The open path from point `from` forward (wrapping around) to point `to`, both included. */
+export function _backgroundRingPath(ring: Float64Array, from: number, to: number): Float64Array {
+  const n = ring.length >> 1;
+  const count = ((to - from + n) % n) + 1;
+  const out = new Float64Array(count * 2);
+  if (from + count <= n) {
+    out.set(ring.subarray(from * 2, (from + count) * 2));
+  } else {
+    const head = n - from;
+    out.set(ring.subarray(from * 2, n * 2), 0);
+    out.set(ring.subarray(0, (count - head) * 2), head * 2);
+  }
+  return out;
+}
+
+/**
+ * Ramer–Douglas–Peucker over an open path, with an explicit stack of index
+ * pairs instead of recursion so that long outlines cannot exhaust the call
+ * stack. A point is kept only when it lies strictly farther than the
+ * tolerance from its segment.
+ */
+export function _backgroundRdp(path: Float64Array, tolerance: number): Float64Array {
+  const n = path.length >> 1;
+  if (n < 3) return path.slice(0, n * 2);
+
+  const keep = new Uint8Array(n);
+  keep[0] = 1;
+  keep[n - 1] = 1;
+  const toleranceSquared = tolerance * tolerance;
+  // Every kept point adds at most one pair to the stack, so n pairs always fit.
+  const stack = new Int32Array(n * 2);
+  let top = 0;
+  stack[top++] = 0;
+  stack[top++] = n - 1;
+  let kept = 2;
+
+  while (top > 0) {
+    const end = stack[--top];
+    const start = stack[--top];
+    const aLat = path[start * 2];
+    const aLon = path[start * 2 + 1];
+    const bLat = path[end * 2];
+    const bLon = path[end * 2 + 1];
+    let index = -1;
+    let largest = -1;
+    for (let i = start + 1; i < end; i++) {
+      const d = _backgroundPointSegmentDistanceSquared(path[i * 2], path[i * 2 + 1], aLat, aLon, bLat, bLon);
+      if (d > largest) {
+        largest = d;
+        index = i;
+      }
+    }
+    if (index > start && index < end && largest > toleranceSquared) {
+      keep[index] = 1;
+      kept++;
+      stack[top++] = start;
+      stack[top++] = index;
+      stack[top++] = index;
+      stack[top++] = end;
+    }
+  }
+
+  const out = new Float64Array(kept * 2);
+  let o = 0;
+  for (let i = 0; i < n; i++) {
+    if (keep[i] === 1) {
+      out[o++] = path[i * 2];
+      out[o++] = path[i * 2 + 1];
+    }
+  }
+  return out;
+}
+
+/** Squared planar distance from point p to the segment a–b (a point when the segment is degenerate). */
+export function _backgroundPointSegmentDistanceSquared(
+  pLat: number,
+  pLon: number,
+  aLat: number,
+  aLon: number,
+  bLat: number,
+  bLon: number,
+): number {
+  const dLon = bLon - aLon;
+  const dLat = bLat - aLat;
+  if (Math.abs(dLon) < DEGENERATE_SEGMENT && Math.abs(dLat) < DEGENERATE_SEGMENT) {
+    return _backgroundDistanceSquared(pLat, pLon, aLat, aLon);
+  }
+  let t = ((pLon - aLon) * dLon + (pLat - aLat) * dLat) / (dLon * dLon + dLat * dLat);
+  if (t < 0) t = 0;
+  else if (t > 1) t = 1;
+  return _backgroundDistanceSquared(pLat, pLon, aLat + t * dLat, aLon + t * dLon);
+}
+
+/** Squared planar distance of two points in degrees. */
+export function _backgroundDistanceSquared(aLat: number, aLon: number, bLat: number, bLon: number): number {
+  const dLon = aLon - bLon;
+  const dLat = aLat - bLat;
+  return dLon * dLon + dLat * dLat;
+}
+
+// ---------------------------------------------------------------------------
+// Screen side
+
+/** What a coverage record offers to the display preparation: its id and its full rings, packed. */
+export interface CoverageRingSource {
+  readonly mapId: number;
+  readonly _ringCoords: readonly Float64Array[];
+}
+
+/**
+ * The worker request for the fetched records: every point of every ring, in
+ * ring order. Requests are keyed by map id, so a later record with the same
+ * id replaces an earlier one (the reply then holds one entry for both).
+ */
+export function buildCoverageDisplayRequest(records: readonly CoverageRingSource[]): CoverageRingSet {
+  const byId = new Map<number, readonly Float64Array[]>();
+  for (const record of records) byId.set(record.mapId, record._ringCoords);
+  return packCoverageRings(byId);
+}
+
+/** The display rings from the worker's reply; rings of fewer than 3 points are dropped. */
+export function _displayRingsFromReply(reply: CoverageRingSet): Map<number, GeoPoint[][]> {
+  const out = new Map<number, GeoPoint[][]>();
+  for (const [mapId, rings] of unpackCoverageRings(reply)) {
+    const points: GeoPoint[][] = [];
+    for (const ring of rings) {
+      if (ring.length >> 1 < 3) continue;
+      const ringPoints = new Array<GeoPoint>(ring.length >> 1);
+      for (let i = 0; i < ringPoints.length; i++) ringPoints[i] = new GeoPoint(ring[i * 2], ring[i * 2 + 1]);
+      points.push(ringPoints);
+    }
+    out.set(mapId, points);
+  }
+  return out;
+}
+
+/** The box of a ring of points, starting from its first point. */
+export function _boundsForPolygon(ring: readonly GeoPoint[]): RingBounds {
+  let minLat = ring[0].latitude;
+  let maxLat = minLat;
+  let minLon = ring[0].longitude;
+  let maxLon = minLon;
+  for (let i = 1; i < ring.length; i++) {
+    const { latitude, longitude } = ring[i];
+    if (latitude < minLat) minLat = latitude;
+    if (latitude > maxLat) maxLat = latitude;
+    if (longitude < minLon) minLon = longitude;
+    if (longitude > maxLon) maxLon = longitude;
+  }
+  return [minLat, maxLat, minLon, maxLon];
+}
+
+/**
+ * One box per full ring of at least 3 points, in ring order, per map id; the
+ * hit test pairs entry i with ring i.
+ */
+export function _boundsTable(records: readonly CoverageRingSource[]): Map<number, RingBounds[]> {
+  const table = new Map<number, RingBounds[]>();
+  for (const record of records) {
+    const boxes: RingBounds[] = [];
+    for (const ring of record._ringCoords) {
+      if (ring.length >> 1 >= 3) boxes.push(_backgroundPolygonBounds(ring));
+    }
+    table.set(record.mapId, boxes);
+  }
+  return table;
+}
+
+/** What the coverage screen keeps from one preparation. */
+export interface CoverageDisplay {
+  displayPolygons: Map<number, GeoPoint[][]>;
+  bounds: Map<number, RingBounds[]>;
+}
+
+/** The screen-side handling of the worker's reply: display rings and the bounds of the full rings. */
+export function coverageDisplayFromReply(records: readonly CoverageRingSource[], reply: CoverageRingSet): CoverageDisplay {
+  return { displayPolygons: _displayRingsFromReply(reply), bounds: _boundsTable(records) };
+}
