@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { errorText } from '../core/errors';
+import type { Preferences } from '../core/storage/preferences';
 import { DateTime } from '../core/utils/date_time';
 import { sha256Hex } from '../core/utils/sha256';
 import { DownloadedMap, encodeMapIndex } from '../models/downloaded_map';
@@ -12,19 +13,19 @@ import {
   cloudMap,
   fakePackage,
   isWholeSelfCheckingPackage,
-  MemoryPreferences,
+  memoryPreferences,
   tempFileSystem,
   type TempFileSystem,
 } from '../testing/map_library_fixtures';
 import { LocalMapStore, packageFileName } from './local_map_store';
 
 let tmp: TempFileSystem;
-let prefs: MemoryPreferences;
+let prefs: Preferences;
 let store: LocalMapStore;
 
 beforeEach(async () => {
   tmp = await tempFileSystem();
-  prefs = new MemoryPreferences();
+  prefs = memoryPreferences();
   store = new LocalMapStore(tmp.fs, prefs);
 });
 afterEach(() => tmp.cleanup());
@@ -175,19 +176,19 @@ describe('saving a download', () => {
     expect(m.downloadedAt.isUtc).toBe(false);
     expect(new Uint8Array(await readFile(join(mapsDir(), 'map_12_Oak_Hill_v3.imap')))).toEqual(bytes);
     expect(await store.getActiveMapId()).toBe(12);
-    expect(prefs.values.get('active_map_id')).toBe('12');
+    expect(await prefs.getString('active_map_id')).toBe('12');
     expect(await readIndexText()).toContain('"village_ar":"تلة السنديان"');
   });
 
   it('refuses bytes that do not match the checksum and writes nothing', async () => {
     await store.saveDownloadedMap(cloudMap({ id: 3, village: 'Ash' }), fakePackage(100, 3));
     const before = await snapshot();
-    const activeBefore = prefs.values.get('active_map_id');
+    const activeBefore = await prefs.getString('active_map_id');
     const bad = store.saveDownloadedMap(cloudMap({ sha256: '0'.repeat(64) }), fakePackage(100, 1));
     await expect(bad).rejects.toThrow('Map checksum failed. Download may be corrupted.');
     await bad.catch((e) => expect(errorText(e)).toBe('Exception: Map checksum failed. Download may be corrupted.'));
     expect(await snapshot()).toEqual(before);
-    expect(prefs.values.get('active_map_id')).toBe(activeBefore);
+    expect(await prefs.getString('active_map_id')).toBe(activeBefore);
   });
 
   it('removes the tile caches of other versions of the same map only', async () => {
@@ -247,7 +248,7 @@ describe('deleting', () => {
     await store.saveDownloadedMap(cloudMap({ id: 12 }), fakePackage(100, 12));
     await store.deleteMap(id);
     expect((await store.listDownloadedMaps()).map((m) => m.mapId)).toEqual([id === 12 ? 7 : 12]);
-    expect(prefs.values.get('active_map_id') ?? null).toBe(activeAfter);
+    expect(await prefs.getString('active_map_id')).toBe(activeAfter);
     const files = await readdir(mapsDir());
     expect(files.some((f) => f.startsWith(`map_${id}_`))).toBe(false);
     expect(files).toHaveLength(2);
@@ -261,7 +262,7 @@ describe('active map id', () => {
     ['', null],
     ['4.5', null],
   ])('stored %j reads as %j', async (text, id) => {
-    prefs.values.set('active_map_id', text);
+    await prefs.setString('active_map_id', text);
     expect(await store.getActiveMapId()).toBe(id);
   });
 });
@@ -438,7 +439,7 @@ describe('crash consistency', () => {
       sawIndex.value = true;
       const records = JSON.parse(await readFile(join(dir, 'maps_index.json'), 'utf8')) as Record<string, unknown>[];
       expect(Array.isArray(records)).toBe(true);
-      const maps = await new LocalMapStore(new NodeFileSystem(root), new MemoryPreferences()).listDownloadedMaps();
+      const maps = await new LocalMapStore(new NodeFileSystem(root), memoryPreferences()).listDownloadedMaps();
       expect(maps).toHaveLength(records.length);
       expect(new Set(maps.map((m) => m.mapId)).size).toBe(maps.length);
       for (const m of maps) {
@@ -464,7 +465,7 @@ describe('crash consistency', () => {
             if ((await check(fsTmp.root, sawIndex)).tmpLeft) killsWithTmp++;
           }
           // The store carries on over whatever the last kill left behind.
-          const survivor = new LocalMapStore(fsTmp.fs, new MemoryPreferences());
+          const survivor = new LocalMapStore(fsTmp.fs, memoryPreferences());
           for (const id of [1, 2, 3]) await survivor.saveDownloadedMap(cloudMap({ id, village: 'After', version: 9 }), fakePackage(64, id));
           expect((await survivor.listDownloadedMaps()).map((m) => [m.mapId, m.version])).toEqual([
             [1, 9],

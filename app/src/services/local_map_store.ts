@@ -1,4 +1,5 @@
 import { AppError, StateError } from '../core/errors';
+import { Preferences } from '../core/storage/preferences';
 import { DateTime, sameDateTime } from '../core/utils/date_time';
 import { isJsonObject } from '../core/utils/lenient_json';
 import { sha256Hex } from '../core/utils/sha256';
@@ -36,7 +37,7 @@ export class LocalMapStore {
 
   constructor(
     private readonly fs: FileSystem,
-    private readonly preferences: MapStorePreferences,
+    private readonly preferences: MapStorePreferences = Preferences.instance,
   ) {}
 
   async listDownloadedMaps(): Promise<DownloadedMap[]> {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CloudMap, type CloudMapFields } from '../models/cloud_map';
 import { NodeFileSystem } from '../platform/node_file_system';
-import type { MapStorePreferences } from '../services/local_map_store';
+import { MemoryPreferencesBackend, Preferences } from '../core/storage/preferences';
 
 export interface TempFileSystem {
   fs: NodeFileSystem;
@@ -20,20 +20,9 @@ export async function tempFileSystem(prefix = 'vardune-maps-'): Promise<TempFile
   return { fs: new NodeFileSystem(root), root, cleanup: () => rm(root, { recursive: true, force: true }) };
 }
 
-/** A key-value store held in memory, with the preferences' three operations. */
-export class MemoryPreferences implements MapStorePreferences {
-  readonly values = new Map<string, string>();
-  async getString(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async setString(key: string, value: string): Promise<boolean> {
-    this.values.set(key, value);
-    return true;
-  }
-  async remove(key: string): Promise<boolean> {
-    this.values.delete(key);
-    return true;
-  }
+/** The real preferences gateway over a backend held in memory. */
+export function memoryPreferences(initial?: Iterable<[string, string]>): Preferences {
+  return new Preferences(new MemoryPreferencesBackend(initial));
 }
 
 export function cloudMap(fields: Partial<CloudMapFields> = {}): CloudMap {

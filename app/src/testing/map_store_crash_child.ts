@@ -5,11 +5,11 @@
  */
 import { NodeFileSystem } from '../platform/node_file_system';
 import { LocalMapStore } from '../services/local_map_store';
-import { cloudMap, MemoryPreferences, selfCheckingPackage } from './map_library_fixtures';
+import { cloudMap, memoryPreferences, selfCheckingPackage } from './map_library_fixtures';
 
 const [root, seedText] = process.argv.slice(2);
 const seedBase = Number(seedText);
-const store = new LocalMapStore(new NodeFileSystem(root), new MemoryPreferences());
+const store = new LocalMapStore(new NodeFileSystem(root), memoryPreferences());
 const villages = ['Oak Hill', 'Birch', 'Cedar Ridge'];
 
 let state = seedBase % 2147483647 || 1;

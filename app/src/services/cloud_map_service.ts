@@ -1,0 +1,58 @@
+import { ApiClient, ApiException, INVALID_RESPONSE_MESSAGE } from '../core/api/api_client';
+import { firstPresent, isJsonObject, member, readInt, textForm, type JsonObject } from '../core/utils/lenient_json';
+import { CloudMap } from '../models/cloud_map';
+
+/** What the service answers to a download-token request. */
+export class DownloadTokenInfo {
+  constructor(
+    readonly downloadUrl: string,
+    readonly sha256: string,
+    /** The package version the token is for, when the service names one. */
+    readonly versionCode: number | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): DownloadTokenInfo {
+    return new DownloadTokenInfo(
+      textForm(firstPresent(json, 'download_url', 'url')) ?? '',
+      textForm(firstPresent(json, 'sha256', 'checksum_sha256')) ?? '',
+      readInt(member(json, 'version_code'), null),
+    );
+  }
+}
+
+/** The service's map catalogue and its download tokens. */
+export class CloudMapService {
+  constructor(readonly api: ApiClient = new ApiClient()) {}
+
+  async fetchCatalog(accessToken: string): Promise<CloudMap[]> {
+    const reply = await this.api.getJson('/maps', undefined, accessToken);
+    return CloudMapService._items(reply).map((item) => {
+      // One malformed entry makes the whole reply untrustworthy.
+      if (!isJsonObject(item)) throw new ApiException(INVALID_RESPONSE_MESSAGE);
+      return CloudMap.fromJson(item);
+    });
+  }
+
+  async createDownloadToken(accessToken: string, mapId: number): Promise<DownloadTokenInfo> {
+    const reply = await this.api.postJson(`/maps/${mapId}/download-token`, {}, accessToken);
+    const data = member(reply, 'data');
+    return DownloadTokenInfo.fromJson(isJsonObject(data) ? data : reply);
+  }
+
+  /** The catalogue items of a reply, whichever envelope the service used. */
+  static _items(reply: JsonObject): unknown[] {
+    const data = member(reply, 'data');
+    if (isJsonObject(data)) {
+      const items = member(data, 'items');
+      if (Array.isArray(items)) return items;
+    }
+    if (Array.isArray(data)) return data;
+    const items = member(reply, 'items');
+    if (Array.isArray(items)) return items;
+    const maps = member(reply, 'maps');
+    if (Array.isArray(maps)) return maps;
+    return [];
+  }
+}
