@@ -242,7 +242,9 @@ const CASES: Case[] = [
           same(seen, expected, 'destination seen during the move');
           sawComplete++;
         } else {
-          same((await fs.list(cache)).length, 0, 'hidden destination lists nothing');
+          // The move may finish between the two looks, but never shows half of the folder.
+          const seen = await snapshot(fs, cache);
+          if (seen.length > 0) same(seen, expected, 'destination listed during the move');
           sawAbsent++;
         }
       }

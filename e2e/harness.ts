@@ -1,0 +1,192 @@
+/**
+ * The end-to-end harness: Debian's chromium driven by playwright-core, pages
+ * in a phone viewport, and a static server on loopback for what the pages
+ * need. Nothing here reaches beyond 127.0.0.1; requests to other hosts are
+ * aborted in the browser.
+ */
+import { createHash } from 'node:crypto';
+import { accessSync, constants as fsConstants, existsSync } from 'node:fs';
+import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, extname, join, normalize, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const pagesRoot = join(repoRoot, 'e2e', 'pages');
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
+/** Where chromium is: CHROMIUM_PATH, else `chromium` on PATH, else Debian's default place. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!isExecutable(fromEnv)) throw new Error(`CHROMIUM_PATH does not name an executable: ${fromEnv}`);
+    return fromEnv;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, 'chromium');
+    if (isExecutable(candidate)) return candidate;
+  }
+  if (isExecutable('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('Chromium was not found: install it (apt-get install -y chromium), put it on PATH or set CHROMIUM_PATH');
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ['--use-angle=swiftshader', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+/** A fresh browser context (its own storage, OPFS included) with a phone-sized page. */
+export async function openPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'en-US',
+  });
+  await context.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort('blockedbyclient');
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+// ---------------------------------------------------------------------------
+// Test pages: bundled once per content, shared by every test file and run.
+
+async function sourceFiles(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await sourceFiles(path)));
+    else if (/\.(ts|tsx|html|json)$/.test(entry.name) && !entry.name.endsWith('.test.ts')) out.push(path);
+  }
+  return out;
+}
+
+/**
+ * Builds the pages under e2e/pages (which import the app's code) into a folder
+ * under the system's temporary folder named by a hash of every input, so an
+ * unchanged tree is built once and reused.
+ */
+export async function buildTestPages(): Promise<string> {
+  const inputs = (await Promise.all([join(repoRoot, 'app', 'src'), pagesRoot].map(sourceFiles))).flat().sort();
+  const hash = createHash('sha256');
+  for (const file of inputs) {
+    hash.update(relative(repoRoot, file)).update('\0').update(await readFile(file)).update('\0');
+  }
+  const outDir = join(tmpdir(), `vardune-e2e-pages-${hash.digest('hex').slice(0, 16)}`);
+  if (existsSync(join(outDir, '.complete'))) return outDir;
+
+  const { build } = await import('vite');
+  const staging = `${outDir}.${process.pid}.tmp`;
+  const pages = (await readdir(pagesRoot)).filter((f) => f.endsWith('.html'));
+  await build({
+    configFile: false,
+    root: pagesRoot,
+    base: '/',
+    logLevel: 'warn',
+    worker: { format: 'es' },
+    build: {
+      outDir: staging,
+      emptyOutDir: true,
+      target: 'es2022',
+      minify: false,
+      reportCompressedSize: false,
+      rolldownOptions: { input: Object.fromEntries(pages.map((p) => [p.replace(/\.html$/, ''), join(pagesRoot, p)])) },
+    },
+  });
+  await writeFile(join(staging, '.complete'), '');
+  await rm(outDir, { recursive: true, force: true });
+  await rename(staging, outDir);
+  return outDir;
+}
+
+// ---------------------------------------------------------------------------
+// Static server on loopback.
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.imap': 'application/octet-stream',
+};
+
+export interface StaticServer {
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  /** Serves `bytes` at `urlPath` (e.g. "/fixtures/flat.imap") until the server closes. */
+  addFile(urlPath: string, bytes: Uint8Array): void;
+  close(): Promise<void>;
+}
+
+export async function serveStatic(root: string): Promise<StaticServer> {
+  const extra = new Map<string, Uint8Array>();
+  const base = resolve(root);
+  const server: Server = createServer(async (req, res) => {
+    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    const send = (status: number, body: Uint8Array | string, type = 'text/plain; charset=utf-8') => {
+      res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
+      res.end(body);
+    };
+    const fixture = extra.get(urlPath);
+    if (fixture) return send(200, fixture, MIME['.imap']);
+    const file = normalize(join(base, urlPath === '/' ? 'index.html' : urlPath));
+    if (file !== base && !file.startsWith(base + sep)) return send(403, 'forbidden');
+    try {
+      if (!(await stat(file)).isFile()) return send(404, 'not found');
+      send(200, await readFile(file), MIME[extname(file)] ?? 'application/octet-stream');
+    } catch {
+      send(404, 'not found');
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    addFile: (urlPath, bytes) => extra.set(urlPath, bytes),
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+/** One browser and the built test pages behind one server; `close` ends all of it. */
+export interface E2eSession {
+  browser: Browser;
+  server: StaticServer;
+  close(): Promise<void>;
+}
+
+export async function startSession(): Promise<E2eSession> {
+  const [pages, browser] = await Promise.all([buildTestPages(), launchBrowser()]);
+  const server = await serveStatic(pages);
+  return {
+    browser,
+    server,
+    close: async () => {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
