@@ -1,0 +1,223 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppError, FileSystemError, StateError } from '../core/errors';
+import { GeoBounds } from '../models/geo';
+import { DirectBackgroundRunner } from '../platform/background';
+import { NodeFileSystem } from '../platform/node_file_system';
+import { buildZip, flatPackage, parcelTsv, squareParcel, tiledPackage, type FixtureTile } from '../testing/zip_fixtures';
+import { ImapParser, _boundsForParcels, _isValidTiledCache, _openTiledCache, tiledCacheFolder } from './imap_parser';
+
+let root: string;
+let fs: CountingFileSystem;
+let parser: ImapParser;
+
+/** The real file system, counting whole-file reads. */
+class CountingFileSystem extends NodeFileSystem {
+  reads: string[] = [];
+  override async readBytes(path: string): Promise<Uint8Array> {
+    this.reads.push(path);
+    return super.readBytes(path);
+  }
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(nodePath.join(tmpdir(), 'vardune-imap-'));
+  fs = new CountingFileSystem(root);
+  await fs.makeDirectory('/maps');
+  parser = new ImapParser(fs, new DirectBackgroundRunner(fs));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const PKG = '/maps/map_12_v3.imap';
+const CACHE = '/maps/.imap_v2_cache/map_12_v3';
+
+const TILES: FixtureTile[] = [
+  { id: 'a', west: 35, south: 33, east: 35.01, north: 33.01, parcels: [squareParcel('7', 35.001, 33.001), squareParcel('8', 35.002, 33.002)] },
+  { id: 'b', west: 35.01, south: 33, east: 35.02, north: 33.01, parcels: [squareParcel('9', 35.011, 33.001)] },
+];
+
+async function open(bytes: Uint8Array) {
+  await fs.writeBytes(PKG, bytes);
+  return parser.parseFile(PKG, 12, 3);
+}
+
+/** A tiled package whose manifest is exactly `manifest` (plus the index and tiles of TILES). */
+function tiledWith(manifest: Record<string, unknown>, index?: string) {
+  return buildZip([
+    { name: 'manifest.json', data: JSON.stringify({ format_version: 2, tiled: true, ...manifest }) },
+    { name: 'parcel_index.tsv', data: index ?? 'number\tlatitude\tlongitude\ttile_ids\n7\t1\t1\ta\n8\t1\t1\ta\n9\t1\t1\tb\n' },
+    { name: 'tiles/a.tsv', data: parcelTsv(TILES[0].parcels) },
+  ]);
+}
+
+const TILE_A = { id: 'a', path: 'tiles/a.tsv', west: 35, south: 33, east: 35.01, north: 33.01 };
+
+describe('tiledCacheFolder', () => {
+  it('sits beside the package', () => {
+    expect(tiledCacheFolder('/maps/x/pkg.imap', 12, 3)).toBe('/maps/x/.imap_v2_cache/map_12_v3');
+  });
+});
+
+describe('parseFile, flat packages', () => {
+  it('opens every record, counts distinct numbers and computes the bounds', async () => {
+    const map = await open(flatPackage([squareParcel('7', 35, 33), squareParcel('07', 35.5, 33.5), squareParcel('8', 35.2, 33.2, 0.01)]));
+    expect(map.tiled).toBe(false);
+    expect(map.parcels).toHaveLength(3);
+    expect(map.parcelCount).toBe(2);
+    expect(map.detailMinZoom).toBe(15);
+    expect(map.tileSource).toBeNull();
+    expect(map.parcelIndex.size).toBe(0);
+    expect([map.bounds.west, map.bounds.south, map.bounds.east, map.bounds.north]).toEqual([35, 33, 35.501, 33.501]);
+    expect(map.center.latitude).toBeCloseTo(33.2505, 10);
+    // The box is not used for a flat map.
+    expect(await map.loadForBounds(new GeoBounds(0, 0, 0, 0))).toBe(map.parcels);
+    expect((await map.findParcel(' ٠٠٧ '))?.center.longitude).toBe(35.0005);
+    expect(await map.findParcel('70')).toBeNull();
+    expect(await fs.exists('/maps/.imap_v2_cache')).toBe(false);
+  });
+
+  it.each([
+    ['no parcel table', buildZip([{ name: 'other.tsv', data: 'x' }]), new AppError('This map package does not contain parcel data')],
+    ['a table without parcels', buildZip([{ name: 'parcels.tsv', data: 'number\tlat\tlon\tcoordinates\n1\t2\t3\t1,2\n' }]), new AppError('No parcels were found in this map package')],
+  ])('fails a package with %s', async (_, bytes, error) => {
+    await expect(open(bytes)).rejects.toEqual(error);
+  });
+
+  it('passes file system and archive errors through', async () => {
+    await expect(parser.parseFile('/maps/missing.imap', 1, 1)).rejects.toBeInstanceOf(FileSystemError);
+    await expect(open(new TextEncoder().encode('not a zip'))).rejects.toThrow(/not a readable ZIP archive/);
+  });
+});
+
+describe('parseFile, tiled packages', () => {
+  it('extracts once, then opens from the valid cache without decoding the archive', async () => {
+    const first = await open(tiledPackage(TILES, { overview: [squareParcel('1', 35, 33, 0.02)] }));
+    expect(first.tiled).toBe(true);
+    expect(first.parcels).toEqual([]);
+    expect(first.parcelCount).toBe(3);
+    expect(first.overviewParcels.map((p) => p.number)).toEqual(['1']);
+    expect([...first.parcelIndex.keys()]).toEqual(['7', '8', '9']);
+    expect(await fs.readText(`${CACHE}/source.sha256`)).toMatch(/^[0-9a-f]{64}$/);
+
+    // Spoil a tile inside the archive's copy: a second open must use the cache, so it cannot notice.
+    await fs.writeBytes(`${CACHE}/tiles/a.tsv`, parcelTsv([squareParcel('77', 35.001, 33.001)]));
+    const second = await parser.parseFile(PKG, 12, 3);
+    expect((await second.findParcel('77'))).toBeNull(); // not in the index
+    expect((await second.tileSource!.loadTiles(['a'])).map((p) => p.number)).toEqual(['77']);
+  });
+
+  it('extracts again when the package file at the same path changes', async () => {
+    await open(tiledPackage(TILES));
+    const hash = await fs.readText(`${CACHE}/source.sha256`);
+    const other = await open(tiledPackage([TILES[1]]));
+    expect(await fs.readText(`${CACHE}/source.sha256`)).not.toBe(hash);
+    expect([...other.parcelIndex.keys()]).toEqual(['9']);
+    expect(await fs.exists(`${CACHE}/tiles/a.tsv`)).toBe(false);
+    expect(await fs.exists(`${CACHE}.tmp`)).toBe(false);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['the hash', 'H', true],
+    ['the hash and a newline', 'H\n', true],
+    ['the hash with spaces and a byte-order mark', '\ufeff H \r\n', true],
+    ['the hash in upper case', 'U', false],
+    ['another hash', '0'.repeat(64), false],
+  ])('a hash file holding %s is valid: %s', async (_, content, valid) => {
+    await open(tiledPackage(TILES));
+    const hash = await fs.readText(`${CACHE}/source.sha256`);
+    await fs.writeBytes(`${CACHE}/source.sha256`, content.replace('H', hash).replace('U', hash.toUpperCase()));
+    expect(await _isValidTiledCache(fs, CACHE, hash)).toBe(valid);
+  });
+
+  it('needs the manifest and index beside the hash file for a valid cache', async () => {
+    await open(tiledPackage(TILES));
+    const hash = await fs.readText(`${CACHE}/source.sha256`);
+    await fs.delete(`${CACHE}/tiles`);
+    expect(await _isValidTiledCache(fs, CACHE, hash)).toBe(true);
+    await fs.delete(`${CACHE}/parcel_index.tsv`);
+    expect(await _isValidTiledCache(fs, CACHE, hash)).toBe(false);
+    expect(await _isValidTiledCache(fs, '/maps/nowhere', hash)).toBe(false);
+  });
+
+  it('reads the manifest keys by their rules', async () => {
+    const cases: [Record<string, unknown>, (m: Awaited<ReturnType<typeof open>>) => void][] = [
+      [{ tiles: [TILE_A] }, (m) => {
+        expect([m.bounds.west, m.bounds.south, m.bounds.east, m.bounds.north]).toEqual([0, 0, 0, 0]);
+        expect([m.center.latitude, m.center.longitude]).toEqual([0, 0]);
+        expect(m.detailMinZoom).toBe(15);
+        expect(m.parcelCount).toBe(3);
+      }],
+      [{ tiles: [TILE_A], parcel_count: '250', detail_min_zoom: '16.5', bounds: { west: '35', south: 33, east: 'x', north: null } }, (m) => {
+        expect(m.parcelCount).toBe(250);
+        expect(m.detailMinZoom).toBe(16.5);
+        expect([m.bounds.west, m.bounds.south, m.bounds.east, m.bounds.north]).toEqual([35, 33, 0, 0]);
+      }],
+      [{ tiles: [TILE_A], parcel_count: 'many' }, (m) => expect(m.parcelCount).toBe(3)],
+      [{ tiles: [TILE_A], parcel_count: 12.5 }, (m) => expect(m.parcelCount).toBe(3)],
+      [{ tiles: [TILE_A], bounds: [1, 2, 3, 4] }, (m) => expect(m.bounds.east).toBe(0)],
+    ];
+    for (const [manifest, check] of cases) check(await open(tiledWith(manifest)));
+  });
+
+  it('treats a real-valued parcel count as no count', async () => {
+    const bytes = buildZip([
+      { name: 'manifest.json', data: `{"format_version":2,"tiled":true,"parcel_count":250.0,"tiles":${JSON.stringify([TILE_A])}}` },
+      { name: 'parcel_index.tsv', data: 'number\tlatitude\tlongitude\ttile_ids\n7\t1\t1\ta\n' },
+    ]);
+    expect((await open(bytes)).parcelCount).toBe(1);
+  });
+
+  it('ignores tiles without id or path and tiles that climb out of the cache', async () => {
+    const map = await open(
+      tiledWith({
+        tiles: [{ id: 'x', path: '../../x.tsv' }, { id: '', path: 'tiles/a.tsv' }, 'nonsense', { id: 5, path: '/tiles/a.tsv', west: 35, east: 36, south: 33, north: 34 }],
+      }, 'number\tlatitude\tlongitude\ttile_ids\n7\t1\t1\t5\n'),
+    );
+    expect((await map.findParcel('7'))?.number).toBe('7');
+    expect((await map.tileSource!.loadTiles(['x'])).length).toBe(0);
+  });
+
+  it.each<[string, string | Record<string, unknown>, unknown]>([
+    ['no tile has a path', { tiles: [{ id: 'a' }, { id: 'b', path: null }] }, new AppError('The tiled map does not contain usable tiles')],
+    ['no tiles at all', { tiles: null }, new AppError('The tiled map does not contain usable tiles')],
+    ['an index without usable rows', 'empty-index', new AppError('The tiled map parcel index is empty')],
+    ['"tiles" that is not a list', { tiles: { a: TILE_A } }, TypeError],
+    ['a missing index file', { tiles: [TILE_A], parcel_index_file: 'elsewhere.tsv' }, FileSystemError],
+  ])('fails to open a cache with %s', async (_, manifest, expected) => {
+    const bytes = manifest === 'empty-index' ? tiledWith({ tiles: [TILE_A] }, 'number\tlatitude\tlongitude\ttile_ids\n7\t1\t1\t , ,\n') : tiledWith(manifest as Record<string, unknown>);
+    const error = await open(bytes).catch((e: unknown) => e);
+    if (typeof expected === 'function') expect(error).toBeInstanceOf(expected);
+    else expect(error).toEqual(expected);
+    // The cache is complete, so every later open fails the same way without extracting again.
+    expect(await parser.parseFile(PKG, 12, 3).catch((e: unknown) => String(e))).toBe(String(error));
+  });
+
+  it('falls back to default index and overview names, tolerating a missing overview', async () => {
+    const map = await open(tiledWith({ tiles: [TILE_A], parcel_index_file: '../x.tsv', overview_file: 'none.tsv' }));
+    expect(map.parcelIndex.size).toBe(3);
+    expect(map.overviewParcels).toEqual([]);
+  });
+
+  it('opens a cache folder directly', async () => {
+    await open(tiledPackage(TILES));
+    const map = await _openTiledCache(fs, new DirectBackgroundRunner(fs), CACHE);
+    expect(map.tileSource).not.toBeNull();
+    expect((await map.loadForBounds(new GeoBounds(35.015, 33.0005, 35.019, 33.0095))).map((p) => p.number)).toEqual(['9']);
+  });
+
+  it('fails a tiled package without a parcel index as incomplete', async () => {
+    const bytes = buildZip([{ name: 'manifest.json', data: '{"format_version":2,"storage":"tiled"}' }]);
+    await expect(open(bytes)).rejects.toEqual(new StateError('The tiled map package is incomplete'));
+  });
+});
+
+describe('_boundsForParcels', () => {
+  it('spans every outline point', () => {
+    const b = _boundsForParcels([squareParcel('1', 1, 2, 1), squareParcel('2', -3, 5, 0.5)].map((p) => ({ ring: new Float64Array(p.ring.flat()), center: { latitude: p.lat, longitude: p.lon } }) as never));
+    expect([b.west, b.south, b.east, b.north]).toEqual([-3, 2, 2, 5.5]);
+  });
+});

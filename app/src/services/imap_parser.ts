@@ -1,0 +1,235 @@
+/**
+ * Opening a map package. A flat package is parsed on every open; a tiled one
+ * is extracted once into a cache folder beside the package and afterwards
+ * opened from there, as long as the folder carries the SHA-256 of the very
+ * file it was made from.
+ */
+import { AppError } from '../core/errors';
+import { GeoBounds } from '../models/geo';
+import { trimWhiteSpace, normalizeParcelNumber, type Parcel } from '../models/parcel';
+import type { BackgroundRunner } from '../platform/background';
+import { joinPath, parentPath, type FileSystem } from '../platform/file_system';
+import { _double, isJsonObject, member, memberInt, memberText, parseJson, type JsonObject } from './imap_json';
+import type { PrepareImapRequest } from './imap_prepare';
+import { _DiskParcelTileSource, _TileDescriptor, type ParcelTileSource } from './imap_tile_source';
+import { unpackParcels } from './parcel_pack';
+import { _parseParcelIndex, _parseParcelTsv, type ParcelIndexEntry } from './parcel_tables';
+
+export { _double } from './imap_json';
+export { ArchiveError, _archiveText, readZipArchive } from './imap_zip';
+export { _prepareImapArchive, _readAndParseParcelTile, type PrepareImapRequest, type PrepareImapResult } from './imap_prepare';
+export { _DiskParcelTileSource, _TileDescriptor, type ParcelTileSource } from './imap_tile_source';
+export { ParcelIndexEntry, _parseParcelCoordinates, _parseParcelIndex, _parseParcelTsv } from './parcel_tables';
+
+/** The tile cache folder of a package: ".imap_v2_cache/map_<id>_v<version>" beside it. */
+export function tiledCacheFolder(packagePath: string, mapId: number, version: number): string {
+  return joinPath(parentPath(packagePath), '.imap_v2_cache', `map_${mapId}_v${version}`);
+}
+
+/** An opened map package. */
+export class ParsedImap {
+  constructor(
+    /** Every record of a flat package, in file order; empty when tiled. */
+    readonly parcels: readonly Parcel[],
+    readonly bounds: GeoBounds,
+    readonly parcelCount: number,
+    readonly tiled: boolean,
+    readonly detailMinZoom: number,
+    readonly overviewParcels: readonly Parcel[],
+    readonly parcelIndex: ReadonlyMap<string, ParcelIndexEntry>,
+    readonly tileSource: ParcelTileSource | null,
+  ) {}
+
+  get center() {
+    return this.bounds.center;
+  }
+
+  /** The parcels to draw for a visible box: all of them on a flat map. */
+  async loadForBounds(bounds: GeoBounds): Promise<readonly Parcel[]> {
+    if (!this.tiled) return this.parcels;
+    return this.tileSource ? this.tileSource.loadForBounds(bounds) : [];
+  }
+
+  /** The first polygon of the parcel with this number (in any digits), or null. */
+  async findParcel(text: string): Promise<Parcel | null> {
+    const number = normalizeParcelNumber(text);
+    if (!this.tiled) return this.parcels.find((p) => p.number === number) ?? null;
+    const entry = this.parcelIndex.get(number);
+    if (entry === undefined) return null;
+    const parcels = this.tileSource ? await this.tileSource.loadTiles(entry.tileIds) : [];
+    return parcels.find((p) => p.number === entry.number) ?? null;
+  }
+
+  dispose(): void {
+    this.tileSource?.dispose();
+  }
+}
+
+/** The smallest box holding every outline point (or centre, for a parcel without points). */
+export function _boundsForParcels(parcels: readonly Parcel[]): GeoBounds {
+  let west = Infinity;
+  let south = Infinity;
+  let east = -Infinity;
+  let north = -Infinity;
+  for (const parcel of parcels) {
+    const ring = parcel.ring;
+    if (ring.length < 2) {
+      const { latitude, longitude } = parcel.center;
+      if (longitude < west) west = longitude;
+      if (longitude > east) east = longitude;
+      if (latitude < south) south = latitude;
+      if (latitude > north) north = latitude;
+      continue;
+    }
+    for (let i = 0; i + 1 < ring.length; i += 2) {
+      const lon = ring[i];
+      const lat = ring[i + 1];
+      if (lon < west) west = lon;
+      if (lon > east) east = lon;
+      if (lat < south) south = lat;
+      if (lat > north) north = lat;
+    }
+  }
+  return new GeoBounds(west, south, east, north);
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  let hex = '';
+  for (const b of digest) hex += (b < 16 ? '0' : '') + b.toString(16);
+  return hex;
+}
+
+/** Whether a "/"-separated path climbs with "..". */
+function climbs(path: string): boolean {
+  return path.split('/').includes('..');
+}
+
+/** A manifest path inside the cache folder (empty segments skipped). */
+function resolveInCache(folder: string, path: string): string {
+  return joinPath(folder, ...path.split('/').filter((s) => s.length > 0));
+}
+
+/** A manifest file name, or the default when absent, null or climbing. */
+function manifestFileName(manifest: JsonObject, key: string, fallback: string): string {
+  const v = member(manifest, key);
+  if (v === undefined || v === null) return fallback;
+  const name = memberText(manifest, key);
+  return climbs(name) ? fallback : name;
+}
+
+/**
+ * Whether the folder is a complete cache made from the package with this
+ * hash. Never fails: anything unreadable counts as invalid.
+ */
+export async function _isValidTiledCache(fs: FileSystem, folder: string, hash: string): Promise<boolean> {
+  try {
+    const hashFile = joinPath(folder, 'source.sha256');
+    const present = await Promise.all([
+      fs.isFile(hashFile),
+      fs.isFile(joinPath(folder, 'manifest.json')),
+      fs.isFile(joinPath(folder, 'parcel_index.tsv')),
+    ]);
+    if (present.includes(false)) return false;
+    return trimWhiteSpace(await fs.readText(hashFile)) === hash;
+  } catch {
+    return false;
+  }
+}
+
+/** Opens an extracted tiled map from its cache folder. */
+export async function _openTiledCache(fs: FileSystem, runner: BackgroundRunner, folder: string): Promise<ParsedImap> {
+  const manifest = parseJson(await fs.readText(joinPath(folder, 'manifest.json')));
+  if (!isJsonObject(manifest)) throw new TypeError('The tiled map manifest is not a JSON object');
+
+  const box = member(manifest, 'bounds');
+  const bounds = isJsonObject(box)
+    ? new GeoBounds(_double(member(box, 'west')), _double(member(box, 'south')), _double(member(box, 'east')), _double(member(box, 'north')))
+    : new GeoBounds(0, 0, 0, 0);
+
+  const tileList = member(manifest, 'tiles');
+  if (tileList !== undefined && tileList !== null && !Array.isArray(tileList)) {
+    throw new TypeError('The tiled map manifest "tiles" is not a list');
+  }
+  const tiles: _TileDescriptor[] = [];
+  for (const element of tileList ?? []) {
+    if (!isJsonObject(element)) continue;
+    const id = memberText(element, 'id');
+    const path = memberText(element, 'path');
+    if (id.length === 0 || path.length === 0 || climbs(path)) continue;
+    tiles.push(
+      new _TileDescriptor(
+        id,
+        resolveInCache(folder, path),
+        new GeoBounds(
+          _double(member(element, 'west')),
+          _double(member(element, 'south')),
+          _double(member(element, 'east')),
+          _double(member(element, 'north')),
+        ),
+      ),
+    );
+  }
+  if (tiles.length === 0) throw new AppError('The tiled map does not contain usable tiles');
+
+  const indexPath = resolveInCache(folder, manifestFileName(manifest, 'parcel_index_file', 'parcel_index.tsv'));
+  const overviewPath = resolveInCache(folder, manifestFileName(manifest, 'overview_file', 'overview.tsv'));
+  const [indexText, overviewText] = await Promise.all([
+    fs.readText(indexPath),
+    fs.isFile(overviewPath).then((present) => (present ? fs.readText(overviewPath) : null)),
+  ]);
+  const parcelIndex = _parseParcelIndex(indexText);
+  if (parcelIndex.size === 0) throw new AppError('The tiled map parcel index is empty');
+  const overview = overviewText === null ? [] : _parseParcelTsv(overviewText);
+
+  const parcelCount = memberInt(manifest, 'parcel_count') ?? parcelIndex.size;
+  const detailMinZoom = _double(member(manifest, 'detail_min_zoom'), 15);
+  return new ParsedImap(
+    [],
+    bounds,
+    parcelCount,
+    true,
+    detailMinZoom,
+    overview,
+    parcelIndex,
+    new _DiskParcelTileSource(tiles, runner),
+  );
+}
+
+/** Opens map packages; holds no state of its own. */
+export class ImapParser {
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly runner: BackgroundRunner,
+  ) {}
+
+  async parseFile(path: string, mapId: number, version: number): Promise<ParsedImap> {
+    const bytes = await this.fs.readBytes(path);
+    const sourceHash = await sha256Hex(bytes);
+    const cachePath = tiledCacheFolder(path, mapId, version);
+    if (await _isValidTiledCache(this.fs, cachePath, sourceHash)) return _openTiledCache(this.fs, this.runner, cachePath);
+
+    // The bytes are moved to the worker; a view into a larger (possibly
+    // pooled) buffer is copied first so that nothing else gets detached.
+    const own =
+      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
+        ? bytes
+        : bytes.slice();
+    const request: PrepareImapRequest = { bytes: own, cache_path: cachePath, source_hash: sourceHash };
+    const result = await this.runner.run('prepareImapArchive', request, [own.buffer as ArrayBuffer]);
+    if (result.tiled) return _openTiledCache(this.fs, this.runner, cachePath);
+    if (result.parcels === null) throw new AppError('This map package does not contain parcel data');
+    const parcels = unpackParcels(result.parcels);
+    if (parcels.length === 0) throw new AppError('No parcels were found in this map package');
+    return new ParsedImap(
+      parcels,
+      _boundsForParcels(parcels),
+      new Set(parcels.map((p) => p.number)).size,
+      false,
+      15,
+      [],
+      new Map(),
+      null,
+    );
+  }
+}
