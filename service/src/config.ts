@@ -1,0 +1,143 @@
+/**
+ * Settings of the stand-in service. Each one comes from an environment
+ * variable; the defaults below are the documented demo values, so a fresh
+ * clone runs without any configuration. Demo passwords live here and nowhere
+ * else: seeding and the start banner read them from these settings.
+ *
+ * | Variable                          | Default            | Meaning                                              |
+ * |-----------------------------------|--------------------|------------------------------------------------------|
+ * | VARDUNE_HOST                      | 127.0.0.1          | address to listen on                                 |
+ * | VARDUNE_PORT                      | 8787               | port to listen on                                    |
+ * | VARDUNE_DATA_DIR                  | data (in checkout) | folder of the SQLite file and the built packages     |
+ * | VARDUNE_APP_DIR                   | app/dist           | built app served at "/"                              |
+ * | VARDUNE_SEED                      | full               | "full" (about 30 villages) or "small" (4 villages)   |
+ * | VARDUNE_DEMO_USERNAME / _PASSWORD | demo / demo-vardune-2468     | ordinary user                              |
+ * | VARDUNE_ADMIN_USERNAME / _PASSWORD| calibrator / calibrate-vardune-1357 | calibration administrator           |
+ * | VARDUNE_TEMP_USERNAME / _PASSWORD | newcomer / temporary-vardune-0000   | user who must change the password   |
+ * | VARDUNE_SUPPORT_WHATSAPP          | 96170123456        | support number (digits) in "/app/config"             |
+ * | VARDUNE_SUPPORT_PHONE_DISPLAY     | +961 70 123 456    | support number as shown                              |
+ * | VARDUNE_RELEASE_VERSION           | 3.1.0              | published release version name                       |
+ * | VARDUNE_RELEASE_BUILD             | 312                | published release build number                       |
+ * | VARDUNE_RELEASE_REQUIRED          | false              | whether the published release is required            |
+ * | VARDUNE_RELEASE_PACKAGE           | com.kelvora.vardune| package name of the published release                |
+ * | VARDUNE_LOGIN_MAX_ATTEMPTS        | 5                  | failed sign-ins allowed per username and address ... |
+ * | VARDUNE_LOGIN_WINDOW_SECONDS      | 900                | ... within this many seconds                         |
+ * | VARDUNE_DOWNLOAD_TOKEN_SECONDS    | 300                | lifetime of a map download token                     |
+ * | VARDUNE_SESSION_DAYS              | 90                 | lifetime of a bearer token                           |
+ */
+
+export type SeedSize = 'full' | 'small';
+
+export interface DemoAccount {
+  /** Role shown in the start banner. */
+  role: 'user' | 'admin' | 'must-change-password';
+  username: string;
+  password: string;
+  fullName: string;
+  phone: string;
+}
+
+export interface ReleaseSettings {
+  versionName: string;
+  buildNumber: number;
+  packageName: string;
+  required: boolean;
+  minAndroid: string;
+  releaseNotes: string;
+}
+
+export interface ServiceSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  appDir: string;
+  seed: SeedSize;
+  demoAccounts: DemoAccount[];
+  supportWhatsappNumber: string;
+  supportPhoneDisplay: string;
+  release: ReleaseSettings;
+  loginMaxAttempts: number;
+  loginWindowMs: number;
+  downloadTokenMs: number;
+  sessionMs: number;
+  /** scrypt cost parameter N (a power of two). */
+  scryptN: number;
+  /** Build packages not yet built in the background after start. */
+  prebuildPackages: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
+}
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = text(env, name, '');
+  if (!/^\d+$/.test(raw)) return fallback;
+  const n = Number(raw);
+  return Number.isSafeInteger(n) && n >= min ? n : fallback;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, '').toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  return fallback;
+}
+
+export function demoAccountsFromEnv(env: Env = process.env): DemoAccount[] {
+  return [
+    {
+      role: 'user',
+      username: text(env, 'VARDUNE_DEMO_USERNAME', 'demo'),
+      password: text(env, 'VARDUNE_DEMO_PASSWORD', 'demo-vardune-2468'),
+      fullName: 'Demo Surveyor',
+      phone: '+961 70 111 222',
+    },
+    {
+      role: 'admin',
+      username: text(env, 'VARDUNE_ADMIN_USERNAME', 'calibrator'),
+      password: text(env, 'VARDUNE_ADMIN_PASSWORD', 'calibrate-vardune-1357'),
+      fullName: 'Calibration Administrator',
+      phone: '+961 70 333 444',
+    },
+    {
+      role: 'must-change-password',
+      username: text(env, 'VARDUNE_TEMP_USERNAME', 'newcomer'),
+      password: text(env, 'VARDUNE_TEMP_PASSWORD', 'temporary-vardune-0000'),
+      fullName: 'New Field Engineer',
+      phone: '+961 70 555 666',
+    },
+  ];
+}
+
+/** Settings from the environment; `dataDir` and `appDir` defaults are given by the caller (they depend on the checkout). */
+export function settingsFromEnv(defaults: { dataDir: string; appDir: string }, env: Env = process.env): ServiceSettings {
+  const seed = text(env, 'VARDUNE_SEED', 'full').toLowerCase() === 'small' ? 'small' : 'full';
+  return {
+    host: text(env, 'VARDUNE_HOST', '127.0.0.1'),
+    port: int(env, 'VARDUNE_PORT', 8787),
+    dataDir: text(env, 'VARDUNE_DATA_DIR', defaults.dataDir),
+    appDir: text(env, 'VARDUNE_APP_DIR', defaults.appDir),
+    seed,
+    demoAccounts: demoAccountsFromEnv(env),
+    supportWhatsappNumber: text(env, 'VARDUNE_SUPPORT_WHATSAPP', '96170123456').replace(/[^0-9]/g, ''),
+    supportPhoneDisplay: text(env, 'VARDUNE_SUPPORT_PHONE_DISPLAY', '+961 70 123 456'),
+    release: {
+      versionName: text(env, 'VARDUNE_RELEASE_VERSION', '3.1.0'),
+      buildNumber: int(env, 'VARDUNE_RELEASE_BUILD', 312),
+      packageName: text(env, 'VARDUNE_RELEASE_PACKAGE', 'com.kelvora.vardune'),
+      required: flag(env, 'VARDUNE_RELEASE_REQUIRED', false),
+      minAndroid: '8.0',
+      releaseNotes: 'Faster opening of large village maps and clearer parcel labels.',
+    },
+    loginMaxAttempts: int(env, 'VARDUNE_LOGIN_MAX_ATTEMPTS', 5, 1),
+    loginWindowMs: int(env, 'VARDUNE_LOGIN_WINDOW_SECONDS', 900, 1) * 1000,
+    downloadTokenMs: int(env, 'VARDUNE_DOWNLOAD_TOKEN_SECONDS', 300, 1) * 1000,
+    sessionMs: int(env, 'VARDUNE_SESSION_DAYS', 90, 1) * 86_400_000,
+    scryptN: 2 ** 15,
+    prebuildPackages: true,
+  };
+}

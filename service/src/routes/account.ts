@@ -1,0 +1,193 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import { nowIso } from '../db';
+import type { UserRow } from '../auth';
+import { userJson } from '../auth';
+import { Errors, ServiceError, bodyNumber, bodyText, ok } from '../envelope';
+import { burnPasswordCheck, hashPassword, verifyPassword } from '../secrets';
+
+export const USERNAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{2,39}$/;
+export const MAX_NEW_PASSWORD_LENGTH = 200;
+
+export interface RegistrationInput {
+  fullName: string;
+  username: string;
+  phone: string;
+  password: string;
+}
+
+/** The same rules the registration form applies, with the same messages. */
+export function validateRegistration(input: RegistrationInput): Record<string, string> {
+  const errors: Record<string, string> = {};
+  if (input.fullName.trim() === '') errors.full_name = 'Full name is required.';
+  const username = input.username.trim();
+  if (username === '') errors.username = 'Username is required.';
+  else if (!USERNAME_PATTERN.test(username)) errors.username = 'Use 3–40 letters, numbers, dots, dashes, or underscores.';
+  if (input.phone.trim() === '') errors.phone = 'Phone number is required.';
+  if (input.password === '') errors.password = 'Password is required.';
+  return errors;
+}
+
+export function phoneDigits(phone: string): string {
+  return phone.replace(/[^0-9]/g, '');
+}
+
+const INVALID_CREDENTIALS = () => new ServiceError(401, 'INVALID_CREDENTIALS', 'Incorrect username or password.');
+const PASSWORD_INCORRECT = () => new ServiceError(400, 'PASSWORD_INCORRECT', 'The current password is incorrect.');
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db, auth, limiter, settings } = ctx;
+
+  const findUserForLogin = (identifier: string): UserRow | undefined => {
+    const byName = db.prepare('SELECT * FROM users WHERE username = ?').get(identifier) as UserRow | undefined;
+    if (byName) return byName;
+    // Sign-in by phone number only when the identifier looks like one and names exactly one account.
+    if (!/^[+0-9 ()-]+$/.test(identifier)) return undefined;
+    const digits = phoneDigits(identifier);
+    if (digits.length < 6) return undefined;
+    const rows = db.prepare('SELECT * FROM users WHERE phone_digits = ? LIMIT 2').all(digits) as UserRow[];
+    return rows.length === 1 ? rows[0] : undefined;
+  };
+
+  app.post('/auth/login', async (request, reply) => {
+    const body = request.body;
+    const identifier = (bodyText(body, 'identifier') ?? '').trim();
+    const password = bodyText(body, 'password') ?? '';
+    const deviceId = (bodyText(body, 'device_id') ?? '').trim();
+    if (identifier === '' || password === '') {
+      throw Errors.validation('Enter your username or phone number and your password.', {
+        ...(identifier === '' ? { identifier: 'Username or phone is required.' } : {}),
+        ...(password === '' ? { password: 'Password is required.' } : {}),
+      });
+    }
+    if (deviceId === '' || deviceId.length > 200) {
+      throw Errors.validation('The device identifier is missing.', { device_id: 'Device identifier is required.' });
+    }
+    const wait = limiter.retryAfterMs(identifier, request.ip);
+    if (wait > 0) {
+      const minutes = Math.ceil(wait / 60_000);
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      throw new ServiceError(
+        429,
+        'RATE_LIMITED',
+        `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+      );
+    }
+    const user = findUserForLogin(identifier);
+    const valid = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password, settings.scryptN), false);
+    if (!user || !valid) {
+      limiter.recordFailure(identifier, request.ip);
+      throw INVALID_CREDENTIALS();
+    }
+    limiter.reset(identifier, request.ip);
+    if (user.active !== 1) throw Errors.accountDisabled();
+    const device = auth.registerDevice(user.id, {
+      deviceId,
+      deviceName: (bodyText(body, 'device_name') ?? '').trim().slice(0, 120),
+      platform: (bodyText(body, 'platform') ?? '').trim().slice(0, 40),
+      appVersion: (bodyText(body, 'app_version') ?? '').trim().slice(0, 40),
+      appBuild: (() => {
+        const n = bodyNumber(body, 'app_build');
+        return n !== undefined && Number.isSafeInteger(n) ? n : null;
+      })(),
+      packageName: (bodyText(body, 'package_name') ?? '').trim().slice(0, 200),
+    });
+    if (device.revoked_at !== null) throw Errors.deviceRevoked();
+    const issued = auth.issueToken(user.id, device.id);
+    return ok({
+      access_token: issued.token,
+      token_type: 'Bearer',
+      expires_at: issued.expiresAt.toISOString(),
+      user: userJson(user),
+    });
+  });
+
+  app.post('/auth/register', async (request, reply) => {
+    const body = request.body;
+    const input: RegistrationInput = {
+      fullName: bodyText(body, 'full_name') ?? '',
+      username: bodyText(body, 'username') ?? '',
+      phone: bodyText(body, 'phone') ?? '',
+      password: bodyText(body, 'password') ?? '',
+    };
+    const errors = validateRegistration(input);
+    const first = Object.values(errors)[0];
+    if (first !== undefined) throw Errors.validation(first, errors);
+    const username = input.username.trim();
+    const exists = db.prepare('SELECT 1 FROM users WHERE username = ?').get(username);
+    if (exists) {
+      throw new ServiceError(409, 'USERNAME_TAKEN', 'This username is already taken.', {
+        fields: { username: 'This username is already taken.' },
+      });
+    }
+    const hash = await hashPassword(input.password, settings.scryptN);
+    const phone = input.phone.trim();
+    let user: UserRow;
+    try {
+      const result = db
+        .prepare(
+          `INSERT INTO users (username, full_name, phone, phone_digits, password_hash, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(username, input.fullName.trim(), phone, phoneDigits(phone), hash, nowIso());
+      user = db.prepare('SELECT * FROM users WHERE id = ?').get(result.lastInsertRowid) as UserRow;
+    } catch (error) {
+      // Two registrations of one name racing: the unique index decides.
+      if (error instanceof Error && /UNIQUE/.test(error.message)) {
+        throw new ServiceError(409, 'USERNAME_TAKEN', 'This username is already taken.');
+      }
+      throw error;
+    }
+    const deviceId = (bodyText(body, 'device_id') ?? '').trim();
+    if (deviceId !== '' && deviceId.length <= 200) {
+      auth.registerDevice(user.id, { deviceId, deviceName: '', platform: '', appVersion: '', appBuild: null, packageName: '' });
+    }
+    reply.code(201);
+    return ok({ user: userJson(user), status: 'active' });
+  });
+
+  app.get('/me', async (request) => {
+    const caller = auth.require(request, { allowPasswordChange: true });
+    return ok({ user: userJson(caller.user) });
+  });
+
+  app.post('/auth/change-password', async (request) => {
+    const caller = auth.require(request, { allowPasswordChange: true });
+    const current = bodyText(request.body, 'current_password') ?? '';
+    const next = bodyText(request.body, 'new_password') ?? '';
+    if (next === '' || next.length > MAX_NEW_PASSWORD_LENGTH) {
+      throw Errors.validation('New password is required and must be 200 characters or fewer.', {
+        new_password: 'New password is required and must be 200 characters or fewer.',
+      });
+    }
+    if (!(await verifyPassword(current, caller.user.password_hash))) throw PASSWORD_INCORRECT();
+    const hash = await hashPassword(next, settings.scryptN);
+    db.prepare('UPDATE users SET password_hash = ?, must_change_password = 0, password_changed_at = ? WHERE id = ?').run(
+      hash,
+      nowIso(),
+      caller.user.id,
+    );
+    // Other sign-ins were made with the old password; this device stays signed in.
+    auth.revokeOtherTokens(caller.user.id, caller.tokenId);
+    const user = db.prepare('SELECT * FROM users WHERE id = ?').get(caller.user.id) as UserRow;
+    return ok({ password_changed: true, user: userJson(user) });
+  });
+
+  app.post('/auth/logout', async (request) => {
+    const caller = auth.require(request, { allowPasswordChange: true });
+    auth.revokeToken(caller.tokenId);
+    return ok({ logged_out: true });
+  });
+
+  app.post('/account/delete', async (request) => {
+    const caller = auth.require(request, { allowPasswordChange: true });
+    const current = bodyText(request.body, 'current_password') ?? '';
+    if ((bodyText(request.body, 'confirmation') ?? '') !== 'DELETE') {
+      throw Errors.validation('Type DELETE to confirm the deletion.', { confirmation: 'Type DELETE to confirm the deletion.' });
+    }
+    if (current === '' || !(await verifyPassword(current, caller.user.password_hash))) throw PASSWORD_INCORRECT();
+    // Devices, tokens and download tokens go with the account (foreign keys cascade).
+    db.prepare('DELETE FROM users WHERE id = ?').run(caller.user.id);
+    return ok({ deleted: true });
+  });
+}

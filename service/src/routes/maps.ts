@@ -1,0 +1,210 @@
+import { createReadStream } from 'node:fs';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context';
+import { rebuildCoverage } from '../coverage';
+import { nowIso } from '../db';
+import { Errors, ServiceError, bodyNumber, ok } from '../envelope';
+import type { MapRecord } from '../map_data';
+import { findPublishedMap, parseMapId, publishedMaps } from '../map_data';
+import { newToken, tokenHash } from '../secrets';
+
+export const DEVICE_HEADER = 'x-vardune-device-id';
+
+interface CalibrationRow {
+  map_id: number;
+  east_meters: number;
+  north_meters: number;
+  rotation_degrees: number;
+  updated_at: string;
+  updated_by: number | null;
+}
+
+function calibrationJson(row: CalibrationRow | undefined) {
+  if (!row) return null;
+  return {
+    east_meters: row.east_meters,
+    north_meters: row.north_meters,
+    rotation_degrees: row.rotation_degrees,
+    updated_at: row.updated_at,
+  };
+}
+
+function place(id: number, name: string, nameAr: string) {
+  return { id, name, name_ar: nameAr };
+}
+
+const roundTo = (value: number, decimals: number) => {
+  const f = 10 ** decimals;
+  return Math.round(value * f) / f;
+};
+
+const MAX_SHIFT_METERS = 10_000;
+const MAX_ROTATION_DEGREES = 360;
+
+export function registerMapRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db, auth, packages, parcels, settings } = ctx;
+
+  const calibrationOf = (mapId: number) =>
+    db.prepare('SELECT * FROM calibrations WHERE map_id = ?').get(mapId) as CalibrationRow | undefined;
+
+  const mapFromParams = (request: FastifyRequest): MapRecord => {
+    const id = parseMapId((request.params as Record<string, unknown>).id);
+    const map = id === undefined ? undefined : findPublishedMap(db, id);
+    if (!map) throw Errors.mapNotFound();
+    return map;
+  };
+
+  app.get('/maps', async (request) => {
+    auth.require(request);
+    const calibrations = new Map(
+      (db.prepare('SELECT * FROM calibrations').all() as CalibrationRow[]).map((row) => [row.map_id, row]),
+    );
+    const items = publishedMaps(db).map((m) => {
+      const built = packages.built(m);
+      return {
+        id: m.id,
+        governorate: place(m.governorate_id, m.governorate, m.governorate_ar),
+        caza: place(m.caza_id, m.caza, m.caza_ar),
+        village: { name: m.village, name_ar: m.village_ar },
+        version_code: m.version,
+        parcel_count: m.parcel_count,
+        format: m.layout,
+        // Empty until the package is first built; the download token always carries it.
+        sha256: built?.sha256 ?? '',
+        size_bytes: built?.sizeBytes ?? null,
+        calibration: calibrationJson(calibrations.get(m.id)),
+        published_at: m.created_at,
+      };
+    });
+    return ok({ items, count: items.length });
+  });
+
+  app.get('/maps/coverage', async (request) => {
+    auth.require(request);
+    const rows = db
+      .prepare(
+        `SELECT c.map_id, c.geometry_json, c.centroid_latitude, c.centroid_longitude, c.updated_at
+           FROM coverage c JOIN maps m ON m.id = c.map_id WHERE m.published = 1`,
+      )
+      .all() as Array<{ map_id: number; geometry_json: string; centroid_latitude: number; centroid_longitude: number; updated_at: string }>;
+    const maps = new Map(publishedMaps(db).map((m) => [m.id, m]));
+    const items = rows.flatMap((row) => {
+      const m = maps.get(row.map_id);
+      if (!m) return [];
+      return [
+        {
+          map_id: m.id,
+          governorate: { name: m.governorate, name_ar: m.governorate_ar },
+          caza: { name: m.caza, name_ar: m.caza_ar },
+          village: { name: m.village, name_ar: m.village_ar },
+          parcel_count: m.parcel_count,
+          geometry: JSON.parse(row.geometry_json) as unknown,
+          centroid: { latitude: row.centroid_latitude, longitude: row.centroid_longitude },
+          updated_at: row.updated_at,
+        },
+      ];
+    });
+    return ok({ items, count: items.length });
+  });
+
+  app.post('/maps/:id/download-token', async (request) => {
+    const caller = auth.require(request);
+    const map = mapFromParams(request);
+    const built = await packages.ensure(map);
+    const token = newToken();
+    const now = Date.now();
+    const expiresAt = now + settings.downloadTokenMs;
+    db.prepare('DELETE FROM download_tokens WHERE expires_at < ?').run(now - 86_400_000);
+    db.prepare(
+      `INSERT INTO download_tokens (token_hash, user_id, device_row_id, map_id, version, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(tokenHash(token), caller.user.id, caller.device.id, map.id, built.version, nowIso(), expiresAt);
+    return ok({
+      map_id: map.id,
+      download_url: `/api/v1/maps/${map.id}/package?token=${encodeURIComponent(token)}`,
+      sha256: built.sha256,
+      version_code: built.version,
+      size_bytes: built.sizeBytes,
+      expires_at: new Date(expiresAt).toISOString(),
+      expires_in_seconds: Math.round(settings.downloadTokenMs / 1000),
+    });
+  });
+
+  app.get('/maps/:id/package', async (request, reply) => {
+    const map = mapFromParams(request);
+    const token = (request.query as Record<string, unknown>).token;
+    const row =
+      typeof token === 'string' && token !== ''
+        ? (db
+            .prepare(
+              `SELECT t.map_id, t.version, t.expires_at, d.device_id, d.revoked_at
+                 FROM download_tokens t JOIN devices d ON d.id = t.device_row_id WHERE t.token_hash = ?`,
+            )
+            .get(tokenHash(token)) as
+            | { map_id: number; version: number; expires_at: number; device_id: string; revoked_at: string | null }
+            | undefined)
+        : undefined;
+    if (!row || row.map_id !== map.id) {
+      throw new ServiceError(403, 'DOWNLOAD_TOKEN_INVALID', 'This download link is not valid. Start the download again.');
+    }
+    if (row.expires_at <= Date.now() || row.version !== map.version) {
+      throw new ServiceError(403, 'DOWNLOAD_TOKEN_EXPIRED', 'This download link has expired. Start the download again.');
+    }
+    const header = request.headers[DEVICE_HEADER];
+    const deviceId = typeof header === 'string' ? header.trim() : '';
+    if (deviceId === '') {
+      throw new ServiceError(403, 'DEVICE_ID_REQUIRED', 'The download must name the device it was requested for.');
+    }
+    if (deviceId !== row.device_id) {
+      throw new ServiceError(403, 'DEVICE_MISMATCH', 'This download link was issued to another device.');
+    }
+    if (row.revoked_at !== null) throw Errors.deviceRevoked();
+    const built = await packages.ensure(map);
+    reply
+      .header('Content-Type', 'application/octet-stream')
+      .header('Content-Length', String(built.sizeBytes))
+      .header('Content-Disposition', `attachment; filename="${built.fileName}"`)
+      .header('Cache-Control', 'no-store')
+      .header('X-Checksum-SHA256', built.sha256);
+    return reply.send(createReadStream(built.path));
+  });
+
+  app.get('/maps/:id/calibration', async (request) => {
+    auth.require(request);
+    const map = mapFromParams(request);
+    return ok({ map_id: map.id, calibration: calibrationJson(calibrationOf(map.id)) });
+  });
+
+  app.post('/maps/:id/calibration', async (request) => {
+    const caller = auth.require(request);
+    if (caller.user.can_manage_calibration !== 1) {
+      throw new ServiceError(403, 'CALIBRATION_FORBIDDEN', 'Only calibration administrators can publish a shared calibration.');
+    }
+    const map = mapFromParams(request);
+    const east = bodyNumber(request.body, 'east_meters');
+    const north = bodyNumber(request.body, 'north_meters');
+    const rotation = bodyNumber(request.body, 'rotation_degrees');
+    const fields: Record<string, string> = {};
+    if (east === undefined || Math.abs(east) > MAX_SHIFT_METERS) fields.east_meters = `East shift must be a number of metres up to ${MAX_SHIFT_METERS}.`;
+    if (north === undefined || Math.abs(north) > MAX_SHIFT_METERS) fields.north_meters = `North shift must be a number of metres up to ${MAX_SHIFT_METERS}.`;
+    if (rotation === undefined || Math.abs(rotation) > MAX_ROTATION_DEGREES) fields.rotation_degrees = `Rotation must be a number of degrees up to ${MAX_ROTATION_DEGREES}.`;
+    const first = Object.values(fields)[0];
+    if (first !== undefined || east === undefined || north === undefined || rotation === undefined) {
+      throw Errors.validation(first ?? 'Invalid calibration.', fields);
+    }
+    // Stored at the precision the publishing dialog shows: millimetres and micro-degrees.
+    const stored = { east: roundTo(east, 3), north: roundTo(north, 3), rotation: roundTo(rotation, 6) };
+    db.prepare(
+      `INSERT INTO calibrations (map_id, east_meters, north_meters, rotation_degrees, updated_at, updated_by) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (map_id) DO UPDATE SET east_meters = excluded.east_meters, north_meters = excluded.north_meters,
+         rotation_degrees = excluded.rotation_degrees, updated_at = excluded.updated_at, updated_by = excluded.updated_by`,
+    ).run(map.id, stored.east, stored.north, stored.rotation, nowIso(), caller.user.id);
+    const coverageUpdatedAt = rebuildCoverage(db, map.id, parcels.parcelsOf(map));
+    return ok({
+      map_id: map.id,
+      calibration: calibrationJson(calibrationOf(map.id)),
+      coverage_rebuilt: coverageUpdatedAt !== undefined,
+      coverage_updated_at: coverageUpdatedAt ?? null,
+    });
+  });
+}

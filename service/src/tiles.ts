@@ -1,0 +1,168 @@
+import { deflateSync } from 'node:zlib';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+/**
+ * Stand-in map tiles, drawn in code so the demo never reaches an outside tile
+ * server: "imagery" is a mottled field pattern with a faint grid, "street" a
+ * pale base with a road grid. Both are 256-pixel PNGs, cached in memory.
+ */
+
+export const TILE_SIZE = 256;
+export const MAX_ZOOM = 22;
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, 'ascii');
+  Buffer.from(data.buffer, data.byteOffset, data.byteLength).copy(out, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
+}
+
+/** Encodes 8-bit RGB pixels (row-major, 3 bytes each) as a PNG. */
+export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // colour type: RGB
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    raw[y * (width * 3 + 1)] = 0; // filter: none
+    Buffer.from(rgb.buffer, rgb.byteOffset + y * width * 3, width * 3).copy(raw, y * (width * 3 + 1) + 1);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw, { level: 6 })),
+    chunk('IEND', new Uint8Array(0)),
+  ]);
+}
+
+function hash3(a: number, b: number, c: number): number {
+  let h = Math.imul(a ^ 0x9e3779b9, 0x85ebca6b) ^ Math.imul(b + 0x632be5ab, 0xc2b2ae35) ^ Math.imul(c + 0x27d4eb2f, 0x165667b1);
+  h ^= h >>> 15;
+  h = Math.imul(h, 0x2c1b3c6d);
+  h ^= h >>> 12;
+  return (h >>> 0) / 4294967296;
+}
+
+export type TileKind = 'imagery' | 'street';
+
+export function renderTile(kind: TileKind, z: number, x: number, y: number): Buffer {
+  const rgb = new Uint8Array(TILE_SIZE * TILE_SIZE * 3);
+  // Fields: 32-pixel patches whose tone depends on their position in the world,
+  // so neighbouring tiles continue each other's pattern.
+  const patch = 32;
+  for (let py = 0; py < TILE_SIZE; py++) {
+    for (let px = 0; px < TILE_SIZE; px++) {
+      const i = (py * TILE_SIZE + px) * 3;
+      let r: number;
+      let g: number;
+      let b: number;
+      if (kind === 'imagery') {
+        const t = hash3(z, x * 8 + Math.floor(px / patch), y * 8 + Math.floor(py / patch));
+        const fine = hash3(z + 31, x * 64 + (px >> 2), y * 64 + (py >> 2)) * 14;
+        r = 92 + t * 46 + fine;
+        g = 104 + t * 34 + fine;
+        b = 70 + t * 20 + fine * 0.6;
+        if (px % 64 === 0 || py % 64 === 0) {
+          r *= 0.88;
+          g *= 0.88;
+          b *= 0.88;
+        }
+      } else {
+        r = 242;
+        g = 239;
+        b = 233;
+        const road = px % 64 < 5 || py % 64 < 5;
+        const edge = px % 64 === 5 || py % 64 === 5;
+        if (road) r = g = b = 255;
+        else if (edge) {
+          r = 214;
+          g = 208;
+          b = 198;
+        } else if (hash3(z, x * 4 + Math.floor(px / 64), y * 4 + Math.floor(py / 64)) < 0.18) {
+          r = 205;
+          g = 226;
+          b = 190;
+        }
+      }
+      rgb[i] = Math.min(255, Math.round(r));
+      rgb[i + 1] = Math.min(255, Math.round(g));
+      rgb[i + 2] = Math.min(255, Math.round(b));
+    }
+  }
+  return encodePng(TILE_SIZE, TILE_SIZE, rgb);
+}
+
+/** Tile coordinates from path text; undefined when outside the world at that zoom. */
+export function parseTile(zText: string, xText: string, yText: string): { z: number; x: number; y: number } | undefined {
+  if (![zText, xText, yText].every((t) => /^\d{1,8}$/.test(t))) return undefined;
+  const z = Number(zText);
+  const x = Number(xText);
+  const y = Number(yText);
+  if (z > MAX_ZOOM) return undefined;
+  const n = 2 ** z;
+  return x < n && y < n ? { z, x, y } : undefined;
+}
+
+export class TileCache {
+  private readonly tiles = new Map<string, Buffer>();
+
+  constructor(private readonly capacity = 4096) {}
+
+  get(kind: TileKind, z: number, x: number, y: number): Buffer {
+    const key = `${kind}/${z}/${x}/${y}`;
+    const hit = this.tiles.get(key);
+    if (hit) {
+      this.tiles.delete(key);
+      this.tiles.set(key, hit);
+      return hit;
+    }
+    const png = renderTile(kind, z, x, y);
+    this.tiles.set(key, png);
+    while (this.tiles.size > this.capacity) this.tiles.delete(this.tiles.keys().next().value as string);
+    return png;
+  }
+}
+
+function sendPng(reply: FastifyReply, png: Buffer) {
+  return reply
+    .header('Content-Type', 'image/png')
+    .header('Cache-Control', 'public, max-age=86400')
+    .header('Access-Control-Allow-Origin', '*')
+    .send(png);
+}
+
+export function registerTileRoutes(app: FastifyInstance, cache = new TileCache()): void {
+  const notFound = (reply: FastifyReply) => reply.code(404).header('Content-Type', 'text/plain').send('No such tile');
+  // World Imagery order: zoom, row, column.
+  app.get('/tiles/imagery/:z/:y/:x', async (request, reply) => {
+    const p = request.params as { z: string; y: string; x: string };
+    const tile = parseTile(p.z, p.x, p.y);
+    return tile ? sendPng(reply, cache.get('imagery', tile.z, tile.x, tile.y)) : notFound(reply);
+  });
+  app.get('/tiles/street/:z/:x/:file', async (request, reply) => {
+    const p = request.params as { z: string; x: string; file: string };
+    const m = /^(\d{1,8})\.png$/.exec(p.file);
+    const tile = m ? parseTile(p.z, p.x, m[1]) : undefined;
+    return tile ? sendPng(reply, cache.get('street', tile.z, tile.x, tile.y)) : notFound(reply);
+  });
+}
