@@ -1,6 +1,5 @@
 import { ApiClient, ApiException } from '../core/api/api_client';
 import { isJsonObject, payloadOf, type JsonObject } from '../core/api/json_value';
-import { settings } from '../core/settings';
 import { Preferences, SESSION_JSON_KEY } from '../core/storage/preferences';
 import { DeviceId } from '../core/utils/device_id';
 import { StateError } from '../core/errors';
@@ -8,6 +7,7 @@ import { parseJsonSafely } from '../core/utils/safe_json';
 import { RegistrationResult } from '../models/registration_result';
 import { Session } from '../models/session';
 import { getSecureStorage, type SecureStorage } from '../platform/secure_storage';
+import { AppVersionService } from './app_version_service';
 
 /** What sign-in reports about the installed app. */
 export interface InstalledVersionInfo {
@@ -22,16 +22,12 @@ export interface AuthServiceOptions {
   preferences?: Preferences;
   /** Where the session with its bearer token is kept; the process's secure storage unless given. */
   secureStorage?: SecureStorage;
-  /** The installed version at the time of sign-in. */
+  /** The installed version at the time of sign-in; the host's report (or its fallback) unless given. */
   installedVersion?: () => InstalledVersionInfo;
 }
 
-function fallbackInstalledVersion(): InstalledVersionInfo {
-  return {
-    versionName: settings.fallbackVersion,
-    buildNumber: settings.fallbackBuildNumber,
-    packageName: settings.applicationId,
-  };
+function currentInstalledVersion(): InstalledVersionInfo {
+  return AppVersionService.instance.current;
 }
 
 export const LOGIN_WITHOUT_TOKEN_MESSAGE = 'Login did not return a token';
@@ -58,7 +54,7 @@ export class AuthService {
   }
 
   private installedVersion(): InstalledVersionInfo {
-    return (this.options.installedVersion ?? fallbackInstalledVersion)();
+    return (this.options.installedVersion ?? currentInstalledVersion)();
   }
 
   async login(identifier: string, password: string): Promise<Session> {
