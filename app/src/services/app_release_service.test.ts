@@ -1,11 +1,17 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startService } from '../../../service/src/server';
 import { ApiClient, ApiException } from '../core/api/api_client';
 import { APP_RELEASE_CACHE_KEY, Preferences, type PreferencesBackend } from '../core/storage/preferences';
 import { InstalledAppVersion } from '../models/installed_app_version';
+import { overrideSettings } from '../core/settings';
 import { useNodePlatform, type NodePlatform } from '../testing/node_platform';
 import { AppReleaseService } from './app_release_service';
+import { versionPolicy } from './version_policy';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -125,5 +131,48 @@ describe('AppReleaseService.loadCached', () => {
       remove: () => Promise.reject(new Error('storage gone')),
     };
     expect(await new AppReleaseService({ preferences: new Preferences(broken) }).loadCached()).toBeNull();
+  });
+});
+
+describe('AppReleaseService against the stand-in service', () => {
+  it('reads the published release, resolves its download on the website and judges it against the installed version', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vardune-release-'));
+    const service = await startService({
+      port: 0,
+      dataDir,
+      seed: 'small',
+      prebuildPackages: false,
+      scryptN: 2 ** 10,
+      release: { versionName: '3.1.0', buildNumber: 312, required: true },
+    });
+    const restore = overrideSettings({ websiteOrigin: service.url.replace(/\/$/, '') });
+    try {
+      const releases = new AppReleaseService({
+        api: new ApiClient({ baseUrl: service.apiUrl }),
+        installedVersion: () => new InstalledAppVersion('3.0.3', 307, 'com.kelvora.vardune'),
+      });
+      const release = await releases.fetch();
+      expect(release).toMatchObject({ available: true, versionName: '3.1.0', buildNumber: 312, required: true, packageName: 'com.kelvora.vardune' });
+      expect(release.sha256).toMatch(/^[0-9a-f]{64}$/);
+      expect(release.sizeBytes).toBeGreaterThan(0);
+
+      const installed = new InstalledAppVersion('3.0.3', 307, 'com.kelvora.vardune');
+      const policy = versionPolicy(release, installed, null);
+      expect(policy).toMatchObject({ updateAvailable: true, mustInstallUpdate: true, optionalUpdateVisible: false, releasePackageMismatch: false });
+
+      // The address lands on the service's website, where the package really is.
+      const download = await fetch(policy.releaseDownloadUri!);
+      expect(download.status).toBe(200);
+      const bytes = new Uint8Array(await download.arrayBuffer());
+      expect(bytes.length).toBe(release.sizeBytes);
+      const digest = Buffer.from(await crypto.subtle.digest('SHA-256', bytes)).toString('hex');
+      expect(digest).toBe(release.sha256);
+
+      expect(await releases.loadCached()).toEqual(release);
+    } finally {
+      restore();
+      await service.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
