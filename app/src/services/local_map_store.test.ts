@@ -14,6 +14,7 @@ import {
   fakePackage,
   isWholeSelfCheckingPackage,
   memoryPreferences,
+  snapshotTree,
   tempFileSystem,
   type TempFileSystem,
 } from '../testing/map_library_fixtures';
@@ -37,22 +38,7 @@ const writeIndexText = async (text: string) => {
   await writeFile(join(mapsDir(), 'maps_index.json'), text);
 };
 
-/** Every file and folder under the maps directory with its content hash, to compare states. */
-async function snapshot(): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  const walk = async (dir: string, rel: string) => {
-    for (const e of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
-      const p = join(dir, e.name);
-      const r = rel + '/' + e.name;
-      if (e.isDirectory()) {
-        out[r] = 'dir';
-        await walk(p, r);
-      } else out[r] = await sha256Hex(new Uint8Array(await readFile(p)));
-    }
-  };
-  await walk(tmp.root, '');
-  return out;
-}
+const snapshot = () => snapshotTree(tmp.root);
 
 describe('package file names', () => {
   it.each([

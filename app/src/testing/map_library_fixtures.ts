@@ -2,7 +2,7 @@
  * Builders for map-library tests: a real file system over a fresh temporary
  * folder, an in-memory key-value store, catalogue maps and package bytes.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CloudMap, type CloudMapFields } from '../models/cloud_map';
@@ -84,4 +84,27 @@ export function isWholeSelfCheckingPackage(bytes: Uint8Array): boolean {
   const expected = selfCheckingPackage(size, seed);
   for (let i = 0; i < size; i++) if (expected[i] !== bytes[i]) return false;
   return true;
+}
+
+/**
+ * Every file and folder under a real folder with a hash of each file's
+ * content, so a test can show that an operation left everything as it was.
+ */
+export async function snapshotTree(root: string): Promise<Record<string, string>> {
+  const { createHash } = await import('node:crypto');
+  const out: Record<string, string> = {};
+  const walk = async (dir: string, rel: string) => {
+    for (const e of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      const path = join(dir, e.name);
+      const key = rel + '/' + e.name;
+      if (e.isDirectory()) {
+        out[key] = 'dir';
+        await walk(path, key);
+      } else {
+        out[key] = createHash('sha256').update(await readFile(path)).digest('hex');
+      }
+    }
+  };
+  await walk(root, '');
+  return out;
 }
