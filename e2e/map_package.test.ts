@@ -1,26 +1,37 @@
+import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
+import { normalizeParcelNumber } from '../app/src/models/parcel';
+import { buildFlatPackage, buildTiledPackage } from '../service/src/package_builder';
+import { generateVillage } from '../service/src/village_generator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhonePage, startSession, type E2eSession } from './harness';
 
-// The map package engine in real headless Chromium: OPFS files, module workers.
+const village = generateVillage({ seed: 'e2e-village', parcelCount: 1500, center: { latitude: 33.89, longitude: 35.5 } });
+const flat = buildFlatPackage(village);
+const tiled = buildTiledPackage(village, { gridSize: 6 });
+
+// One browser and one page for the file.
+let session: E2eSession;
+let page: Page;
+
+beforeAll(async () => {
+  session = await startSession();
+  session.server.addFile('/fixtures/flat.imap', flat);
+  session.server.addFile('/fixtures/tiled.imap', tiled);
+  ({ page } = await openPhonePage(session.browser));
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  await page.goto(`${session.server.origin}/engine.html`);
+  await page.waitForFunction(() => 'engine' in window);
+  expect(problems).toEqual([]);
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+// The engine's platform parts in real headless Chromium: OPFS files, module workers.
 describe('map package engine in the browser', () => {
-  let session: E2eSession;
-  let page: Page;
-
-  beforeAll(async () => {
-    session = await startSession();
-    ({ page } = await openPhonePage(session.browser));
-    const problems: string[] = [];
-    page.on('pageerror', (e) => problems.push(e.message));
-    await page.goto(`${session.server.origin}/engine.html`);
-    await page.waitForFunction(() => 'engine' in window);
-    expect(problems).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await session?.close();
-  });
-
   it('OPFS behaves like the reference file system on the page thread', async () => {
     const results = await page.evaluate(() => window.engine.conformance('auto'));
     expect(results.filter((r) => r.error)).toEqual([]);
@@ -53,5 +64,46 @@ describe('map package engine in the browser', () => {
     expect(r.observations.absent).toBeGreaterThan(0);
     expect(r.finalTiles).toBe(150);
     expect(r.stagingLeft).toBe(false);
+  });
+});
+
+// Flat and tiled packages through OPFS and the app's own background worker.
+describe('map packages in the browser', () => {
+  const distinctNumbers = new Set(village.map((p) => normalizeParcelNumber(p.number))).size;
+  const records12 = village.filter((p) => normalizeParcelNumber(p.number) === '12');
+
+  it('opens a flat package and finds parcel 12', async () => {
+    expect(records12.length).toBeGreaterThan(0);
+    const r = await page.evaluate(async () => {
+      const path = await window.engine.packages.install('/fixtures/flat.imap', 'map_1_v1.imap');
+      return window.engine.packages.open(path, 1, 1, '12');
+    });
+    expect(r).toMatchObject({ ok: true, tiled: false, parcelCount: distinctNumbers, jobs: ['prepareImapArchive'] });
+    if (!r.ok) return;
+    expect(r.parcel?.number).toBe('12');
+    expect(r.parcel?.pointCount).toBe(records12[0].ring.length);
+    expect(r.cache.exists).toBe(false);
+  });
+
+  it('opens a tiled package through its cache and finds parcel 12; the second open reuses the cache', async () => {
+    const sourceHash = createHash('sha256').update(tiled).digest('hex');
+    const first = await page.evaluate(async () => {
+      const path = await window.engine.packages.install('/fixtures/tiled.imap', 'map_2_v3.imap');
+      return window.engine.packages.open(path, 2, 3, '١٢');
+    });
+    expect(first).toMatchObject({ ok: true, tiled: true, cache: { exists: true, staging: false, sourceHash } });
+    if (!first.ok) return;
+    expect(first.jobs[0]).toBe('prepareImapArchive');
+    expect(first.jobs).toContain('readAndParseParcelTile');
+    expect(first.parcel?.number).toBe('12');
+    expect(records12.map((p) => p.ring.length)).toContain(first.parcel?.pointCount);
+    expect(first.overviewCount).toBeGreaterThan(0);
+
+    const second = await page.evaluate(() => window.engine.packages.open('/maps/map_2_v3.imap', 2, 3, '12'));
+    expect(second).toMatchObject({ ok: true, tiled: true, cache: { exists: true, staging: false, sourceHash } });
+    if (!second.ok) return;
+    expect(second.jobs).not.toContain('prepareImapArchive');
+    expect(second.parcel).toEqual(first.parcel);
+    console.log(`tiled package (${tiled.byteLength} bytes) in Chromium: first open ${first.openMs.toFixed(0)} ms, cached open ${second.openMs.toFixed(0)} ms`);
   });
 });

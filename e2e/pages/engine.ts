@@ -7,6 +7,7 @@ import { joinPath } from '../../app/src/platform/file_system';
 import { OpfsFileSystem } from '../../app/src/platform/opfs_file_system';
 import { WebBackgroundRunner } from '../../app/src/platform/web_background_runner';
 import { runFileSystemConformance } from '../../app/src/testing/file_system_conformance';
+import { packages } from './package_engine';
 
 type LooseRunner = { run(job: string, request: unknown, transfer?: Transferable[]): Promise<any> };
 
@@ -30,6 +31,8 @@ async function settle<T>(promise: Promise<T>): Promise<{ value?: T; error?: { na
 }
 
 const engine = {
+  packages,
+
   /** The file-system cases on the page's thread. */
   async conformance(folderMove: 'auto' | 'entries') {
     return runFileSystemConformance(new OpfsFileSystem({ folderMove }), `/tmp/page_checks_${folderMove}`);
@@ -92,14 +95,16 @@ const engine = {
     });
     try {
       while (!done) {
-        const seen = await Promise.all(names.map((n) => fs.exists(joinPath(cache, n))));
-        if (!seen.some(Boolean)) {
+        // Appearing is a one-way change, so once one file is seen, everything
+        // looked at afterwards must be there (looks made together could
+        // straddle the moment it appears).
+        if (!(await fs.exists(joinPath(cache, 'source.sha256')))) {
           observations.absent++;
           continue;
         }
         const tiles = (await fs.list(joinPath(cache, 'tiles'))).length;
-        const overview = await fs.exists(joinPath(cache, 'overview.tsv'));
-        if (seen.every(Boolean) && overview && tiles === fileCount) observations.complete++;
+        const seen = await Promise.all(names.map((n) => fs.exists(joinPath(cache, n))));
+        if (seen.every(Boolean) && tiles === fileCount) observations.complete++;
         else observations.partial.push(`files ${seen.join(',')} tiles ${tiles}`);
       }
       await moving;

@@ -1,0 +1,67 @@
+/**
+ * Opening map packages the way the app does in a browser: the package file in
+ * OPFS, the unpacking and tile parsing in the app's own background worker.
+ */
+import { errorText } from '../../app/src/core/errors';
+import type { BackgroundRunner } from '../../app/src/platform/background';
+import { joinPath } from '../../app/src/platform/file_system';
+import { OpfsFileSystem } from '../../app/src/platform/opfs_file_system';
+import { WebBackgroundRunner } from '../../app/src/platform/web_background_runner';
+import { ImapParser, tiledCacheFolder } from '../../app/src/services/imap_parser';
+
+/** The runner, noting which jobs went to the workers. */
+class CountingRunner implements BackgroundRunner {
+  readonly jobs: string[] = [];
+  constructor(private readonly inner: BackgroundRunner) {}
+  run: BackgroundRunner['run'] = (job, request, transfer) => {
+    this.jobs.push(job);
+    return this.inner.run(job, request, transfer);
+  };
+}
+
+const fs = new OpfsFileSystem();
+const workers = new WebBackgroundRunner();
+
+export const packages = {
+  /** Puts a package served at `url` into the maps folder. */
+  async install(url: string, fileName: string): Promise<string> {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`fixture ${url}: ${response.status}`);
+    const path = joinPath(await fs.folder('maps'), fileName);
+    await fs.writeBytes(path, new Uint8Array(await response.arrayBuffer()));
+    return path;
+  },
+
+  async open(path: string, mapId: number, version: number, number: string) {
+    const runner = new CountingRunner(workers);
+    const started = performance.now();
+    try {
+      const parsed = await new ImapParser(fs, runner).parseFile(path, mapId, version);
+      const openMs = performance.now() - started;
+      const parcel = await parsed.findParcel(number);
+      const cache = tiledCacheFolder(path, mapId, version);
+      const result = {
+        tiled: parsed.tiled,
+        parcelCount: parsed.parcelCount,
+        overviewCount: parsed.overviewParcels.length,
+        parcel: parcel && {
+          number: parcel.number,
+          pointCount: parcel.pointCount,
+          center: [parcel.center.latitude, parcel.center.longitude],
+          area: parcel.area,
+        },
+        jobs: runner.jobs,
+        cache: {
+          exists: await fs.isDirectory(cache),
+          staging: await fs.exists(`${cache}.tmp`),
+          sourceHash: (await fs.isFile(joinPath(cache, 'source.sha256'))) ? await fs.readText(joinPath(cache, 'source.sha256')) : null,
+        },
+        openMs,
+      };
+      parsed.dispose();
+      return { ok: true as const, ...result };
+    } catch (e) {
+      return { ok: false as const, error: errorText(e) };
+    }
+  },
+};
