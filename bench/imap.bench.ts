@@ -1,15 +1,55 @@
 // Map package opening on a 50,000-parcel village, each figure next to a floor taken in
 // the same run: the archive hashed with node:crypto, its entries inflated with node:zlib
 // and their text decoded with TextDecoder.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import * as path from 'node:path';
-import JSZip from 'jszip';
-import { medianMs, ms, type BenchRow } from './bench_types';
-import { benchPackages, inflateAll, OUT_DIR, rawEntries } from './imap_fixture';
 import { inflateRawSync } from 'node:zlib';
+import JSZip from 'jszip';
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
+import { createSHA256 } from 'hash-wasm';
+import { fflateRawInflater, streamRawInflater } from '../app/src/platform/inflate';
+import { nodeRawInflater } from '../app/src/platform/node_inflate';
+import { GeoBounds } from '../app/src/models/geo';
+import { DirectBackgroundRunner } from '../app/src/platform/background';
+import { NodeFileSystem } from '../app/src/platform/node_file_system';
+import { installNodeInflater } from '../app/src/platform/node_inflate';
+import { ImapParser, tiledCacheFolder } from '../app/src/services/imap_parser';
+import { readZipArchive, readZipEntry } from '../app/src/services/imap_zip';
+import { medianMs, ms, type BenchRow } from './bench_types';
+import { benchPackages, inflateAll, OUT_DIR, rawEntries, VILLAGE } from './imap_fixture';
 
 const decoder = new TextDecoder();
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+function goalRow(name: string, value: number, limit: number, goal: string, strict = false): BenchRow {
+  return { name, value: ms(value), goal, ok: strict ? value < limit : value <= limit };
+}
+
+/** Heap held by an opened flat map, measured in a child process that can force collections. */
+function heapRow(packagePath: string): BenchRow {
+  const probe = path.join(path.dirname(fileURLToPath(import.meta.url)), 'imap_heap_probe.ts');
+  const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', probe, packagePath], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
+  const line = child.stdout.trim().split('\n').pop() ?? '';
+  try {
+    const r = JSON.parse(line) as { heapBytes: number; arrayBufferBytes: number; records: number };
+    const total = (r.heapBytes + r.arrayBufferBytes) / 1e6;
+    return {
+      name: `heap held by the opened flat map (${r.records} polygons)`,
+      value: `${total.toFixed(1)} MB (JS heap ${(r.heapBytes / 1e6).toFixed(1)} + buffers ${(r.arrayBufferBytes / 1e6).toFixed(1)})`,
+      goal: '< 60 MB',
+      ok: total < 60,
+    };
+  } catch {
+    return { name: 'heap held by the opened flat map', value: `probe failed: ${child.stderr.slice(0, 200)}`, goal: '< 60 MB', ok: false };
+  }
+}
 
 /** Hash, inflate and decode: what any reader of the package must at least do. */
 function floorOpen(zip: Uint8Array): number {
@@ -38,6 +78,13 @@ async function writeWithNodeFs(files: Array<{ name: string; bytes: Uint8Array }>
     await handle.sync();
     await handle.close();
   }
+}
+
+async function ourUnpack(zip: Uint8Array): Promise<number> {
+  const archive = readZipArchive(zip);
+  let total = 0;
+  for (const entry of archive.entries) total += (await readZipEntry(archive, entry)).length;
+  return total;
 }
 
 async function jszipUnpack(zip: Uint8Array): Promise<number> {
@@ -82,8 +129,111 @@ export default async function bench(): Promise<BenchRow[]> {
   rows.push({ name: 'floor: tiled (sha256 + zlib + TextDecoder)', value: ms(tiledFloor), goal: '', ok: null });
   rows.push({ name: 'floor: node:fs writes the extracted files', value: ms(nodeWrite), goal: '', ok: null });
 
+  installNodeInflater();
+  const root = path.join(scratch, 'app');
+  await fsp.mkdir(path.join(root, 'maps'), { recursive: true });
+  await fsp.copyFile(pkg.flatPath, path.join(root, 'maps', 'flat.imap'));
+  await fsp.copyFile(pkg.tiledPath, path.join(root, 'maps', 'tiled.imap'));
+  const fs = new NodeFileSystem(root);
+  const parser = new ImapParser(fs, new DirectBackgroundRunner(fs));
+
+  // Flat: parsed completely on every open.
+  let flatCount = 0;
+  const flatOpen = await medianMs(async () => {
+    const map = await parser.parseFile('/maps/flat.imap', 1, 1);
+    flatCount = map.parcelCount;
+    map.dispose();
+  }, 5);
+  rows.push(goalRow(`flat open (${flatCount} parcels)`, flatOpen, 4 * flatFloor, `<= 4x floor (${ms(4 * flatFloor)})`));
+
+  // Tiled, first open: every run starts without a cache.
+  const cache = tiledCacheFolder('/maps/tiled.imap', 2, 1);
+  const firstTimes: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    await fs.delete(cache);
+    const t = performance.now();
+    (await parser.parseFile('/maps/tiled.imap', 2, 1)).dispose();
+    firstTimes.push(performance.now() - t);
+  }
+  const firstOpen = median(firstTimes);
+  const firstGoal = 2 * tiledFloor + nodeWrite;
+  rows.push(goalRow('tiled first open (extract)', firstOpen, firstGoal, `<= 2x floor + node:fs writes (${ms(firstGoal)})`));
+
+  const cachedOpen = await medianMs(async () => (await parser.parseFile('/maps/tiled.imap', 2, 1)).dispose(), 7);
+  rows.push(goalRow('tiled cached open (hash included)', cachedOpen, 50, '<= 50 ms'));
+
+  // A phone's view at detail zoom: about 400 m x 800 m, at several places near the centre.
+  const mPerDegLat = 110_950;
+  const mPerDegLon = 111_320 * Math.cos((VILLAGE.center.latitude * Math.PI) / 180);
+  const view = (dx: number, dy: number) => {
+    const lon = VILLAGE.center.longitude + dx / mPerDegLon;
+    const lat = VILLAGE.center.latitude + dy / mPerDegLat;
+    return new GeoBounds(lon - 200 / mPerDegLon, lat - 400 / mPerDegLat, lon + 200 / mPerDegLon, lat + 400 / mPerDegLat);
+  };
+  const places = [view(0, 0), view(-900, 300), view(700, -600), view(-300, -1200), view(1200, 900)];
+  const coldTimes: number[] = [];
+  let shown = 0;
+  for (const place of places) {
+    const map = await parser.parseFile('/maps/tiled.imap', 2, 1);
+    const t = performance.now();
+    shown = (await map.loadForBounds(place)).length;
+    coldTimes.push(performance.now() - t);
+    map.dispose();
+  }
+  const cold = median(coldTimes);
+  const map = await parser.parseFile('/maps/tiled.imap', 2, 1);
+  await map.loadForBounds(places[0]);
+  const warm = await medianMs(() => map.loadForBounds(places[0]), 51, 3);
+  const warmCount = (await map.loadForBounds(places[0])).length;
+  map.dispose();
+  rows.push(goalRow(`loadForBounds phone view, cold (5 places, last ${shown} polygons)`, cold, 25, '< 25 ms', true));
+  rows.push(goalRow(`loadForBounds phone view, warm (${warmCount} polygons)`, warm, 1, '< 1 ms', true));
+
+  // Unpacking alone against JSZip.
+  const ours = await medianMs(() => ourUnpack(pkg.flat), 5);
   const jszipFlat = await medianMs(() => jszipUnpack(pkg.flat), 3);
-  rows.push({ name: 'JSZip unpack flat', value: ms(jszipFlat), goal: '', ok: null });
+  rows.push({ name: 'unpack flat: ours', value: ms(ours), goal: '', ok: null });
+  rows.push({ name: 'unpack flat: JSZip', value: ms(jszipFlat), goal: '', ok: null });
+  const speedup = jszipFlat / ours;
+  rows.push({ name: 'unpack flat: JSZip time / ours', value: `${speedup.toFixed(1)}x`, goal: '>= 4x', ok: speedup >= 4 });
+
+  rows.push(heapRow(pkg.flatPath));
+
+  // Reference figures for the platform choices: inflaters on parcels.tsv, SHA-256 of the package.
+  const entry = rawEntries(pkg.flat).find((e) => e.name === 'parcels.tsv')!;
+  const mb = tsvBytes / 1e6;
+  for (const [label, inflate] of [
+    ['node:zlib', nodeRawInflater],
+    ["DecompressionStream('deflate-raw')", streamRawInflater],
+    ['fflate', fflateRawInflater],
+  ] as const) {
+    const t = await medianMs(() => inflate(entry.data, tsvBytes), 3);
+    rows.push({ name: `inflate parcels.tsv: ${label}`, value: `${ms(t)} (${(mb / (t / 1000)).toFixed(0)} MB/s)`, goal: '', ok: null });
+  }
+  const chunks = (size: number) => {
+    const out: Uint8Array[] = [];
+    for (let at = 0; at < pkg.flat.length; at += size) out.push(pkg.flat.subarray(at, at + size));
+    return out;
+  };
+  const pieces = chunks(1 << 20);
+  const hashers: Array<[string, () => Promise<unknown> | unknown]> = [
+    ['WebCrypto digest (whole)', () => crypto.subtle.digest('SHA-256', pkg.flat as Uint8Array<ArrayBuffer>)],
+    ['hash-wasm (1 MB pieces)', async () => {
+      const h = await createSHA256();
+      h.init();
+      for (const c of pieces) h.update(c);
+      return h.digest('hex');
+    }],
+    ['@noble/hashes (1 MB pieces)', () => {
+      const h = nobleSha256.create();
+      for (const c of pieces) h.update(c);
+      return h.digest();
+    }],
+  ];
+  for (const [label, run] of hashers) {
+    const t = await medianMs(run, 3);
+    rows.push({ name: `sha256 of the flat package: ${label}`, value: ms(t), goal: '', ok: null });
+  }
 
   await fsp.rm(scratch, { recursive: true, force: true });
   return rows;

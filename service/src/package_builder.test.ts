@@ -1,6 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import JSZip from 'jszip';
+import { GeoBounds } from '../../app/src/models/geo';
+import type { Parcel } from '../../app/src/models/parcel';
+import { DirectBackgroundRunner } from '../../app/src/platform/background';
+import { NodeFileSystem } from '../../app/src/platform/node_file_system';
+import { installNodeInflater } from '../../app/src/platform/node_inflate';
+import { ImapParser, tiledCacheFolder } from '../../app/src/services/imap_parser';
 import {
   buildFlatPackage,
   buildTiledPackage,
@@ -212,5 +221,92 @@ describe('buildTiledPackage', () => {
     expect(Math.min(...corners)).toBeGreaterThanOrEqual(3);
     expect(corners.reduce((a, b) => a + b, 0) / corners.length).toBeLessThan(12);
     expect(files['overview.tsv'].length).toBeLessThan(files['parcel_index.tsv'].length);
+  });
+});
+
+describe('packages opened by the app', () => {
+  const parcels = generateVillage({ seed: 11, parcelCount: 600, center: { latitude: 34.2, longitude: 35.8 } });
+  const keys = parcels.map((p) => p.componentKey!);
+  let root: string;
+  let parser: ImapParser;
+  let fs: NodeFileSystem;
+
+  beforeAll(async () => {
+    installNodeInflater();
+    root = await mkdtemp(join(tmpdir(), 'imap-roundtrip-'));
+    fs = new NodeFileSystem(root);
+    parser = new ImapParser(fs, new DirectBackgroundRunner(fs));
+    await fs.makeDirectory('/maps');
+    await fs.writeBytes('/maps/flat.imap', buildFlatPackage(parcels));
+    await fs.writeBytes('/maps/tiled.imap', buildTiledPackage(parcels, { gridSize: 4, detailMinZoom: 16 }));
+  });
+  afterAll(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const multiPart = parcels.find((p, i) => parcels.findIndex((q) => q.number === p.number) !== i)!;
+  const arabic = parcels.find((p) => /^[\u0660-\u0669]+$/.test(p.number))!;
+  const asciiOf = (p: BuilderParcel) => p.componentKey!.split(':')[0];
+
+  function sameOutline(found: Parcel, source: BuilderParcel) {
+    expect(found.points.map((q) => [q.longitude, q.latitude])).toEqual(source.ring.map((q) => [q[0], q[1]]));
+    expect(found.center.latitude).toBe(source.latitude);
+    expect(found.center.longitude).toBe(source.longitude);
+    expect(found.area).toBe(source.area);
+  }
+
+  it('opens the flat package with every record, its count and its searches', async () => {
+    const map = await parser.parseFile('/maps/flat.imap', 1, 1);
+    expect(map.tiled).toBe(false);
+    expect(map.parcelCount).toBe(600);
+    expect(map.parcels.map((p) => p.componentKey)).toEqual(keys);
+    const lons = parcels.flatMap((p) => p.ring.map((q) => q[0]));
+    const lats = parcels.flatMap((p) => p.ring.map((q) => q[1]));
+    expect([map.bounds.west, map.bounds.south, map.bounds.east, map.bounds.north]).toEqual([
+      Math.min(...lons), Math.min(...lats), Math.max(...lons), Math.max(...lats),
+    ]);
+    sameOutline((await map.findParcel(asciiOf(arabic)))!, arabic);
+    sameOutline((await map.findParcel(arabic.number))!, arabic);
+    expect((await map.findParcel(multiPart.number))!.componentKey).toBe(`${asciiOf(multiPart)}:1`);
+    expect(await map.loadForBounds(new GeoBounds(0, 0, 0.001, 0.001))).toHaveLength(parcels.length);
+    map.dispose();
+  });
+
+  it('opens the tiled package: count, overview, searches and views load every polygon once', async () => {
+    const map = await parser.parseFile('/maps/tiled.imap', 2, 1);
+    expect(map.tiled).toBe(true);
+    expect(map.parcelCount).toBe(600);
+    expect(map.parcelIndex.size).toBe(600);
+    expect(map.detailMinZoom).toBe(16);
+    expect(map.overviewParcels.length).toBeGreaterThanOrEqual(25);
+    sameOutline((await map.findParcel(asciiOf(arabic)))!, arabic);
+    expect((await map.findParcel(multiPart.number))!.number).toBe(asciiOf(multiPart));
+
+    const { west, south, east, north } = map.bounds;
+    const all = await map.loadForBounds(map.bounds);
+    expect(all.map((p) => p.componentKey).sort()).toEqual([...keys].sort());
+
+    // A small view in the middle: every polygon reaching into it is there, none twice.
+    const w = (east - west) / 10;
+    const h = (north - south) / 10;
+    const cx = (west + east) / 2;
+    const cy = (south + north) / 2;
+    const view = new GeoBounds(cx - w, cy - h, cx + w, cy + h);
+    const shown = await map.loadForBounds(view);
+    const shownKeys = new Set(shown.map((p) => p.componentKey));
+    expect(shownKeys.size).toBe(shown.length);
+    const reaching = parcels.filter((p) =>
+      p.ring.some(([lon, lat]) => lon >= view.west && lon <= view.east && lat >= view.south && lat <= view.north),
+    );
+    expect(reaching.length).toBeGreaterThan(10);
+    for (const p of reaching) expect(shownKeys.has(p.componentKey!)).toBe(true);
+    expect(shown.length).toBeLessThan(parcels.length);
+    map.dispose();
+
+    // The second open finds the cache made by the first.
+    const again = await parser.parseFile('/maps/tiled.imap', 2, 1);
+    expect(await fs.readText(`${tiledCacheFolder('/maps/tiled.imap', 2, 1)}/source.sha256`)).toMatch(/^[0-9a-f]{64}$/);
+    expect((await again.findParcel(arabic.number))!.componentKey).toBe(arabic.componentKey);
+    again.dispose();
   });
 });
