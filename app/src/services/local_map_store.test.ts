@@ -331,6 +331,21 @@ describe('calibration record', () => {
   });
 });
 
+describe('overlapping changes', () => {
+  it('keeps every record when several stores change the index at the same time', async () => {
+    const other = new LocalMapStore(tmp.fs, prefs);
+    await store.saveDownloadedMap(cloudMap({ id: 1, village: 'A' }), fakePackage(100, 1));
+    await Promise.all([
+      ...[2, 3, 4, 5].map((id) => (id % 2 ? store : other).saveDownloadedMap(cloudMap({ id, village: `V${id}` }), fakePackage(20_000, id))),
+      other.updateCalibrationMetadata(1, 5, 6, 7),
+      store.syncLocationMetadata([cloudMap({ id: 1, village: 'A2' })]),
+    ]);
+    const maps = await store.listDownloadedMaps();
+    expect(maps.map((m) => m.mapId).sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(maps.find((m) => m.mapId === 1)).toMatchObject({ village: 'A2' });
+  });
+});
+
 describe('moving maps from the old storage folder', () => {
   const oldDir = () => join(tmp.root, 'documents', 'vardune_maps');
   const writeOld = async (name: string, content: string | Uint8Array) => {

@@ -21,6 +21,8 @@ export const ACTIVE_MAP_ID_KEY = 'active_map_id';
 export const OLD_STORAGE_FOLDER = 'vardune_maps';
 
 const TMP_SUFFIX = '.tmp';
+/** The tail of the index changes queued on each file system. */
+const indexQueues = new WeakMap<FileSystem, Promise<void>>();
 const utf8 = new TextEncoder();
 
 /**
@@ -60,7 +62,11 @@ export class LocalMapStore {
    * it in the index and makes it the active map. Nothing is written when the
    * checksum does not match.
    */
-  async saveDownloadedMap(map: CloudMap, bytes: Uint8Array): Promise<void> {
+  saveDownloadedMap(map: CloudMap, bytes: Uint8Array): Promise<void> {
+    return this._exclusive(() => this._save(map, bytes));
+  }
+
+  private async _save(map: CloudMap, bytes: Uint8Array): Promise<void> {
     const hash = await sha256Hex(bytes);
     if (map.sha256.length > 0 && map.sha256.toLowerCase() !== hash) {
       throw new AppError('Map checksum failed. Download may be corrupted.');
@@ -112,7 +118,11 @@ export class LocalMapStore {
    * rewritten first: a crash part-way then leaves at worst an unlisted file,
    * never a record that names a deleted package.
    */
-  async deleteMap(mapId: number): Promise<void> {
+  deleteMap(mapId: number): Promise<void> {
+    return this._exclusive(() => this._delete(mapId));
+  }
+
+  private async _delete(mapId: number): Promise<void> {
     const dir = await this._mapsDir();
     const maps = await this.listDownloadedMaps();
     await this._writeIndex(maps.filter((m) => m.mapId !== mapId));
@@ -131,6 +141,10 @@ export class LocalMapStore {
    */
   async syncLocationMetadata(catalog: readonly CloudMap[]): Promise<boolean> {
     if (catalog.length === 0) return false;
+    return this._exclusive(() => this._sync(catalog));
+  }
+
+  private async _sync(catalog: readonly CloudMap[]): Promise<boolean> {
     const byId = new Map<number, CloudMap>();
     for (const c of catalog) byId.set(c.id, c);
     const maps = await this.listDownloadedMaps();
@@ -160,7 +174,11 @@ export class LocalMapStore {
   }
 
   /** Records a calibration the viewer obtained, stamped with the current time. */
-  async updateCalibrationMetadata(
+  updateCalibrationMetadata(mapId: number, eastMeters: number, northMeters: number, rotationDegrees: number): Promise<void> {
+    return this._exclusive(() => this._recordCalibration(mapId, eastMeters, northMeters, rotationDegrees));
+  }
+
+  private async _recordCalibration(
     mapId: number,
     eastMeters: number,
     northMeters: number,
@@ -179,6 +197,25 @@ export class LocalMapStore {
       });
     });
     if (matched) await this._writeIndex(next);
+  }
+
+  /**
+   * Runs index changes of all stores over one file system one after another.
+   * Each change reads the index, edits it and writes it back; two that
+   * overlapped would otherwise drop each other's records (a download saved
+   * while the viewer records a calibration, say).
+   */
+  private _exclusive<T>(change: () => Promise<T>): Promise<T> {
+    const previous = indexQueues.get(this.fs) ?? Promise.resolve();
+    const next = previous.then(change, change);
+    indexQueues.set(
+      this.fs,
+      next.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    return next;
   }
 
   /** The maps directory, created and migrated from the old storage as needed. */
