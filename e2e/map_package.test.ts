@@ -55,7 +55,8 @@ describe('map package engine in the browser', () => {
     expect(r.crash?.text).toContain('worker blew up');
     expect(r.afterCrash).toBe(3);
     // Inside a worker the files go through sync access handles.
-    expect(r.workerConformance.filter((c: { error?: string }) => c.error)).toEqual([]);
+    expect(r.workerConformance.syncAccess).toBe(true);
+    expect(r.workerConformance.cases.filter((c: { error?: string }) => c.error)).toEqual([]);
   });
 
   it('a folder moved by a worker never shows part of its content to the page', async () => {
@@ -64,6 +65,18 @@ describe('map package engine in the browser', () => {
     expect(r.observations.absent).toBeGreaterThan(0);
     expect(r.finalTiles).toBe(150);
     expect(r.stagingLeft).toBe(false);
+  });
+
+  it('a folder left hidden by an interrupted move stays hidden until replaced or deleted', async () => {
+    const r = await page.evaluate(() => window.engine.interruptedMove());
+    expect(r).toEqual({
+      hiddenExists: false,
+      hiddenListed: ['map_1_v1.tmp'],
+      writeInto: 'ENOENT',
+      afterRename: ['manifest.json=new'],
+      markerAfterRename: false,
+      afterDelete: [],
+    });
   });
 });
 

@@ -73,6 +73,42 @@ const engine = {
     }
   },
 
+  /** What an interrupted move leaves (a marker beside a half-filled folder), made by hand. */
+  async interruptedMove() {
+    const fs = new OpfsFileSystem();
+    const base = '/tmp/interrupted';
+    await fs.delete(base);
+    await fs.makeDirectory(joinPath(base, 'map_1_v1'));
+    await fs.writeBytes(joinPath(base, 'map_1_v1', 'manifest.json'), 'old');
+    let raw = await navigator.storage.getDirectory();
+    for (const s of ['tmp', 'interrupted']) raw = await raw.getDirectoryHandle(s);
+    await raw.getFileHandle('.map_1_v1.vardune-moving', { create: true });
+    await fs.makeDirectory(joinPath(base, 'map_1_v1.tmp'));
+    await fs.writeBytes(joinPath(base, 'map_1_v1.tmp', 'manifest.json'), 'new');
+
+    const hiddenExists = await fs.exists(joinPath(base, 'map_1_v1', 'manifest.json'));
+    const hiddenListed = (await fs.list(base)).map((e) => e.name).sort();
+    const writeInto = await fs.writeBytes(joinPath(base, 'map_1_v1', 'x'), 'x').then(
+      () => 'written',
+      (e: { code?: string }) => e.code,
+    );
+    await fs.rename(joinPath(base, 'map_1_v1.tmp'), joinPath(base, 'map_1_v1'));
+    const afterRename = await Promise.all(
+      (await fs.list(joinPath(base, 'map_1_v1'))).map(async (e) => `${e.name}=${await fs.readText(joinPath(base, 'map_1_v1', e.name))}`),
+    );
+    const markerAfterRename = await raw.getFileHandle('.map_1_v1.vardune-moving').then(() => true, () => false);
+
+    await raw.getFileHandle('.map_1_v1.vardune-moving', { create: true });
+    await fs.delete(joinPath(base, 'map_1_v1'));
+    const afterDelete = await (async () => {
+      const names: string[] = [];
+      for await (const [name] of raw.entries()) names.push(name);
+      return names;
+    })();
+    await fs.delete(base);
+    return { hiddenExists, hiddenListed, writeInto, afterRename, markerAfterRename, afterDelete };
+  },
+
   /**
    * A worker moves a many-file folder while this thread keeps looking at the
    * destination the way a cache reader does: it must never see part of it.

@@ -33,7 +33,9 @@ const testJobs = {
     });
     return new Promise<never>(() => undefined);
   },
-  conformance: async (req: { base: string }, ctx: JobContext) => ({ result: await runFileSystemConformance(ctx.fs, req.base) }),
+  conformance: async (req: { base: string }, ctx: JobContext) => ({
+    result: { syncAccess: (ctx.fs as OpfsFileSystem).useSyncAccess, cases: await runFileSystemConformance(ctx.fs, req.base) },
+  }),
   rename: async (req: { from: string; to: string }, ctx: JobContext) => {
     await ctx.fs.rename(req.from, req.to);
     return { result: null };

@@ -200,8 +200,10 @@ async function removeQuietly(dir: FileSystemDirectoryHandle, name: string): Prom
 export class OpfsFileSystem implements FileSystem {
   private readonly rootProvider: () => Promise<FileSystemDirectoryHandle>;
   private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
-  private readonly nativeFolderMove: boolean;
-  private readonly useSyncAccess: boolean;
+  /** Whether folders move natively; otherwise entry by entry behind a marker. */
+  readonly nativeFolderMove: boolean;
+  /** Whether files are written through sync access handles. */
+  readonly useSyncAccess: boolean;
 
   constructor(options: OpfsFileSystemOptions = {}) {
     this.rootProvider = options.root ?? (() => navigator.storage.getDirectory());
