@@ -131,6 +131,7 @@ describe('listing', () => {
     await expect(store.listDownloadedMaps()).rejects.toBeInstanceOf(SyntaxError);
     await expect(store.deleteMap(1)).rejects.toBeInstanceOf(SyntaxError);
     await expect(store.saveDownloadedMap(cloudMap(), fakePackage(100, 1))).rejects.toBeInstanceOf(SyntaxError);
+    expect(await readdir(mapsDir())).toEqual(['maps_index.json']);
   });
 
   it('ignores a stale .tmp of the index and overwrites it at the next write', async () => {

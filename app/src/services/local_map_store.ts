@@ -72,11 +72,13 @@ export class LocalMapStore {
       throw new AppError('Map checksum failed. Download may be corrupted.');
     }
     const dir = await this._mapsDir();
+    // Read the index first: one that cannot be read fails the save before
+    // anything is written.
+    const previous = await this.listDownloadedMaps();
     const file = joinPath(dir, packageFileName(map.id, map.village, map.version));
     await this._atomicWrite(file, bytes);
     await this._removeTileCaches(dir, map.id, map.version);
 
-    const previous = await this.listDownloadedMaps();
     const kept = previous.filter((m) => m.mapId !== map.id);
     const replaced = previous.filter((m) => m.mapId === map.id);
     kept.push(
