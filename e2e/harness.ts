@@ -114,9 +114,28 @@ export async function buildTestPages(): Promise<string> {
     },
   });
   await writeFile(join(staging, '.complete'), '');
-  await rm(outDir, { recursive: true, force: true });
-  await rename(staging, outDir);
+  try {
+    await rename(staging, outDir);
+  } catch {
+    // Another run built the same tree meanwhile and may be serving it: keep theirs.
+    await rm(staging, { recursive: true, force: true });
+  }
+  await pruneOldBuilds(outDir);
   return outDir;
+}
+
+/** Drops builds of older trees; recent ones may belong to a run still going on. */
+async function pruneOldBuilds(keep: string): Promise<void> {
+  const hourAgo = Date.now() - 3600_000;
+  for (const name of await readdir(tmpdir())) {
+    const path = join(tmpdir(), name);
+    if (!name.startsWith('vardune-e2e-pages-') || path === keep) continue;
+    try {
+      if ((await stat(path)).mtimeMs < hourAgo) await rm(path, { recursive: true, force: true });
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------

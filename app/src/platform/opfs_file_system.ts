@@ -22,9 +22,11 @@ import type { AppFolder, DirEntry, FileSystem, FileWriter } from './file_system'
  * does not exist until step 4 and then exists with all of its content: a
  * reader that finds "<cache>/manifest.json" finds every other file the move
  * brought with it. The source folder, on the other hand, loses entries while
- * they move; nobody reads a folder that is being moved away. A move
- * interrupted by a closed page leaves the destination hidden and the rest in
- * the source; a later `delete` or `rename` onto that destination clears it.
+ * they move; nobody reads a folder that is being moved away. A move that
+ * fails or is cut short by a closed page leaves the destination hidden (its
+ * entries are kept, not lost) and the rest in the source; a later `delete` of
+ * that destination, or a `rename` onto it, clears it. Two moves onto the same
+ * destination at the same time are not supported.
  *
  * File renames are native moves (atomic, replacing the target). Where `move`
  * is missing, a file is copied through `createWritable`, which publishes the
