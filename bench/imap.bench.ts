@@ -170,7 +170,16 @@ export default async function bench(): Promise<BenchRow[]> {
     const lat = VILLAGE.center.latitude + dy / mPerDegLat;
     return new GeoBounds(lon - 200 / mPerDegLon, lat - 400 / mPerDegLat, lon + 200 / mPerDegLon, lat + 400 / mPerDegLat);
   };
-  const places = [view(0, 0), view(-900, 300), view(700, -600), view(-300, -1200), view(1200, 900)];
+  const places = [
+    view(0, 0), view(-900, 300), view(700, -600), view(-300, -1200), view(1200, 900),
+    view(-1500, -700), view(400, 1500), view(1800, -200), view(-700, 1100),
+  ];
+  // "Cold" means tiles not yet read, not code not yet compiled: warm the tile path elsewhere first.
+  {
+    const map = await parser.parseFile('/maps/tiled.imap', 2, 1);
+    await map.loadForBounds(view(-2500, 2500));
+    map.dispose();
+  }
   const coldTimes: number[] = [];
   let shown = 0;
   for (const place of places) {
@@ -186,7 +195,7 @@ export default async function bench(): Promise<BenchRow[]> {
   const warm = await medianMs(() => map.loadForBounds(places[0]), 51, 3);
   const warmCount = (await map.loadForBounds(places[0])).length;
   map.dispose();
-  rows.push(goalRow(`loadForBounds phone view, cold (5 places, last ${shown} polygons)`, cold, 25, '< 25 ms', true));
+  rows.push(goalRow(`loadForBounds phone view, cold (median of ${places.length} places, last ${shown} polygons)`, cold, 25, '< 25 ms', true));
   rows.push(goalRow(`loadForBounds phone view, warm (${warmCount} polygons)`, warm, 1, '< 1 ms', true));
 
   // Unpacking alone against JSZip.
