@@ -2,12 +2,14 @@
  * Command-line entry of the stand-in service: settings from the environment
  * (see config.ts), then the banner with the address and the demo accounts.
  */
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { settingsFromEnv } from './config';
 import { REPO_ROOT, startService } from './server';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv({ dataDir: join(REPO_ROOT, 'data'), appDir: join(REPO_ROOT, 'app', 'dist') });
+  settings.dataDir = resolve(settings.dataDir);
+  settings.appDir = resolve(settings.appDir);
   const started = Date.now();
   const service = await startService(settings);
   console.log(`Vardune is running at ${service.url}`);
@@ -34,6 +36,8 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const text = error instanceof Error ? error.message : String(error);
+  const inUse = (error as { code?: unknown } | null)?.code === 'EADDRINUSE';
   console.error(`The Vardune service could not start: ${text}`);
+  if (inUse) console.error('Another program uses this port; set VARDUNE_PORT to a free port and start again.');
   process.exit(1);
 });

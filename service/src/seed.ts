@@ -198,6 +198,26 @@ const SMALL: GovernorateSeed[] = [
   },
 ];
 
+/** The villages a seed creates, one row each, for checks of the seed's shape. */
+export function seedVillages(size: SeedSize) {
+  return (size === 'small' ? SMALL : FULL).flatMap((g) =>
+    g.cazas.flatMap((c) =>
+      c.villages.map((v) => ({
+        governorate: g.name,
+        governorateAr: g.nameAr,
+        caza: c.name,
+        cazaAr: c.nameAr,
+        village: v.name,
+        villageAr: v.nameAr,
+        latitude: c.centre[0] + v.at[0],
+        longitude: c.centre[1] + v.at[1],
+        parcels: v.parcels,
+        layout: v.layout,
+      })),
+    ),
+  );
+}
+
 const SEED_KEY = 'seeded';
 
 export interface SeedOptions {

@@ -68,7 +68,7 @@ function allowedOrigin(origin: string): boolean {
 }
 
 function buildApp(ctx: ServiceContext): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true });
 
   // The app sends "Content-Type: application/json" on every request, also on
   // bodiless ones; an empty body reads as an empty object.

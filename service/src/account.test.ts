@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from './testing/service_fixture';
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startTestService({ loginMaxAttempts: 3, loginWindowMs: 60_000 });
+});
+
+afterAll(async () => {
+  await service?.stop();
+});
+
+const loginBody = (identifier: string, password: string, deviceId = 'device-a') => ({
+  identifier,
+  password,
+  device_id: deviceId,
+  device_name: 'Android device',
+  platform: 'android',
+  app_version: '3.0.3',
+  app_build: 307,
+  package_name: 'com.kelvora.vardune',
+});
+
+let registered = 0;
+const register = (overrides: Record<string, unknown> = {}) =>
+  service.call('POST', '/auth/register', {
+    body: { full_name: 'Rana Haddad', username: `rana${++registered}`, phone: '+961 71 000 00' + registered, password: 'pw', device_id: 'dev-r', ...overrides },
+  });
+
+describe('sign-in', () => {
+  it('signs in by username or by phone number and returns the profile with the roles', async () => {
+    const admin = service.account('admin');
+    const byName = await service.call('POST', '/auth/login', { body: loginBody(admin.username.toUpperCase(), admin.password) });
+    expect(byName.status).toBe(200);
+    expect(byName.json.data.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(byName.json.data.user).toMatchObject({
+      username: admin.username,
+      full_name: admin.fullName,
+      phone: admin.phone,
+      must_change_password: false,
+      can_manage_calibration: true,
+    });
+
+    const byPhone = await service.call('POST', '/auth/login', { body: loginBody(admin.phone.replace(/ /g, ''), admin.password) });
+    expect(byPhone.status).toBe(200);
+    expect(byPhone.json.data.user.username).toBe(admin.username);
+
+    const temp = service.account('must-change-password');
+    const tempLogin = await service.call('POST', '/auth/login', { body: loginBody(temp.username, temp.password) });
+    expect(tempLogin.json.data.user.must_change_password).toBe(true);
+  });
+
+  it('refuses a wrong password without a session-ending code, and never stores secrets in the clear', async () => {
+    const demo = service.account('user');
+    const wrong = await service.call('POST', '/auth/login', { body: loginBody(demo.username, 'not-it', 'device-w') });
+    expect(wrong.status).toBe(401);
+    expect(wrong.json.error).toEqual({ code: 'INVALID_CREDENTIALS', message: 'Incorrect username or password.' });
+
+    const token = await service.login('user', 'device-secrets');
+    const rows = service.db.prepare('SELECT password_hash FROM users').all() as Array<{ password_hash: string }>;
+    for (const row of rows) expect(row.password_hash).toMatch(/^scrypt\$\d+\$8\$1\$/);
+    const dump = JSON.stringify(service.db.prepare('SELECT * FROM auth_tokens').all()) + JSON.stringify(rows);
+    expect(dump).not.toContain(token);
+    expect(dump).not.toContain(demo.password);
+  });
+
+  it('limits failed attempts per username and address, and says when to retry', async () => {
+    const a = await register();
+    const username = a.json.data.user.username as string;
+    for (let i = 0; i < 3; i++) {
+      const reply = await service.call('POST', '/auth/login', { body: loginBody(username, 'wrong') });
+      expect(reply.json.error.code).toBe('INVALID_CREDENTIALS');
+    }
+    // Even the right password is refused while the limit holds.
+    const limited = await service.call('POST', '/auth/login', { body: loginBody(username, 'pw') });
+    expect(limited.status).toBe(429);
+    expect(limited.json.error.code).toBe('RATE_LIMITED');
+    expect(limited.json.error.message).toBe('Too many failed sign-in attempts. Try again in 1 minute.');
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Another account from the same address is not affected.
+    const other = await register();
+    const fine = await service.call('POST', '/auth/login', { body: loginBody(other.json.data.user.username, 'pw') });
+    expect(fine.status).toBe(200);
+  });
+
+  it('refuses a revoked device and an inactive account with session-ending codes', async () => {
+    const demo = service.account('user');
+    await service.login('user', 'device-stolen');
+    service.admin.revokeDevice(demo.username, 'device-stolen');
+    const revoked = await service.call('POST', '/auth/login', { body: loginBody(demo.username, demo.password, 'device-stolen') });
+    expect(revoked.status).toBe(403);
+    expect(revoked.json.error.code).toBe('DEVICE_REVOKED');
+    // The account itself still works from its other devices.
+    expect((await service.call('POST', '/auth/login', { body: loginBody(demo.username, demo.password, 'device-b') })).status).toBe(200);
+
+    const b = await register();
+    const username = b.json.data.user.username as string;
+    const token = (await service.call('POST', '/auth/login', { body: loginBody(username, 'pw') })).json.data.access_token;
+    service.admin.setAccountActive(username, false);
+    const me = await service.call('GET', '/me', { token });
+    expect(me.json.error.code).toBe('ACCOUNT_DISABLED');
+    const again = await service.call('POST', '/auth/login', { body: loginBody(username, 'pw') });
+    expect(again.json.error.code).toBe('ACCOUNT_DISABLED');
+  });
+});
+
+describe('registration', () => {
+  const name40 = 'a'.repeat(40);
+  it.each([
+    [{ full_name: '   ' }, 'full_name', 'Full name is required.'],
+    [{ username: '  ' }, 'username', 'Username is required.'],
+    [{ username: 'ab' }, 'username', 'Use 3–40 letters, numbers, dots, dashes, or underscores.'],
+    [{ username: '.abc' }, 'username', 'Use 3–40 letters, numbers, dots, dashes, or underscores.'],
+    [{ username: '_abc' }, 'username', 'Use 3–40 letters, numbers, dots, dashes, or underscores.'],
+    [{ username: `${name40}b` }, 'username', 'Use 3–40 letters, numbers, dots, dashes, or underscores.'],
+    [{ phone: ' ' }, 'phone', 'Phone number is required.'],
+    [{ password: '' }, 'password', 'Password is required.'],
+  ])('rejects %j with the form message', async (fields, field, message) => {
+    const reply = await register(fields);
+    expect(reply.status).toBe(422);
+    expect(reply.json.error).toMatchObject({ code: 'VALIDATION_FAILED', message, details: { fields: { [field]: message } } });
+  });
+
+  it('accepts what the form accepts, trimmed, and refuses a taken username', async () => {
+    const ok = await register({ full_name: '  Sami Khoury ', username: `  ${name40}  `, phone: ' +961 ', password: '   ' });
+    expect(ok.status).toBe(201);
+    expect(ok.json.data.user).toMatchObject({ username: name40, full_name: 'Sami Khoury', phone: '+961', can_manage_calibration: false });
+    // A password of blanks is a password: it signs in as typed.
+    expect((await service.call('POST', '/auth/login', { body: loginBody(` ${name40} `, '   ') })).status).toBe(200);
+
+    const taken = await register({ username: name40.toUpperCase() });
+    expect(taken.status).toBe(409);
+    expect(taken.json.error.code).toBe('USERNAME_TAKEN');
+  });
+});
+
+describe('password change, logout and deletion', () => {
+  it('changes a temporary password: checks the current one and the length, clears the demand, ends other sign-ins', async () => {
+    const reg = await register({ password: 'temp-1' });
+    const username = reg.json.data.user.username as string;
+    service.admin.setMustChangePassword(username, true);
+    const signIn = async (password: string, deviceId: string) =>
+      (await service.call('POST', '/auth/login', { body: loginBody(username, password, deviceId) })).json.data.access_token as string;
+    const here = await signIn('temp-1', 'phone-1');
+    const elsewhere = await signIn('temp-1', 'phone-2');
+
+    const wrong = await service.call('POST', '/auth/change-password', { token: here, body: { current_password: 'nope', new_password: 'x' } });
+    expect(wrong.status).toBe(400);
+    expect(wrong.json.error.code).toBe('PASSWORD_INCORRECT');
+    const tooLong = await service.call('POST', '/auth/change-password', {
+      token: here,
+      body: { current_password: 'temp-1', new_password: 'x'.repeat(201) },
+    });
+    expect(tooLong.json.error).toMatchObject({ code: 'VALIDATION_FAILED', message: 'New password is required and must be 200 characters or fewer.' });
+
+    const longest = 'y'.repeat(200);
+    const done = await service.call('POST', '/auth/change-password', { token: here, body: { current_password: 'temp-1', new_password: longest } });
+    expect(done.status).toBe(200);
+    expect(done.json.data.user.must_change_password).toBe(false);
+    expect((await service.call('GET', '/maps', { token: here })).status).toBe(200);
+    expect((await service.call('GET', '/me', { token: elsewhere })).json.error.code).toBe('TOKEN_INVALID');
+    expect(await signIn(longest, 'phone-3')).toBeTruthy();
+  });
+
+  it('logout ends exactly that token', async () => {
+    const first = await service.login('user', 'logout-1');
+    const second = await service.login('user', 'logout-2');
+    const out = await service.call('POST', '/auth/logout', { token: first, body: {} });
+    expect(out.status).toBe(200);
+    expect((await service.call('GET', '/me', { token: first })).json.error.code).toBe('TOKEN_INVALID');
+    expect((await service.call('GET', '/me', { token: second })).status).toBe(200);
+  });
+
+  it('deletes an account only with its password and the confirmation word', async () => {
+    const reg = await register({ password: 'keep-me' });
+    const username = reg.json.data.user.username as string;
+    const token = (await service.call('POST', '/auth/login', { body: loginBody(username, 'keep-me') })).json.data.access_token;
+
+    const wrong = await service.call('POST', '/account/delete', { token, body: { current_password: 'bad', confirmation: 'DELETE' } });
+    expect(wrong.status).toBe(400);
+    // Not a session-ending code: the app keeps the user signed in.
+    expect(wrong.json.error.code).toBe('PASSWORD_INCORRECT');
+    const unconfirmed = await service.call('POST', '/account/delete', { token, body: { current_password: 'keep-me', confirmation: 'delete' } });
+    expect(unconfirmed.json.error.code).toBe('VALIDATION_FAILED');
+    expect((await service.call('GET', '/me', { token })).status).toBe(200);
+
+    const deleted = await service.call('POST', '/account/delete', { token, body: { current_password: 'keep-me', confirmation: 'DELETE' } });
+    expect(deleted.status).toBe(200);
+    expect((await service.call('GET', '/me', { token })).json.error.code).toBe('TOKEN_INVALID');
+    const login = await service.call('POST', '/auth/login', { body: loginBody(username, 'keep-me', 'fresh-device') });
+    expect(login.json.error.code).toBe('INVALID_CREDENTIALS');
+    const userId = reg.json.data.user.id as number;
+    expect(service.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?').get(userId)).toEqual({ n: 0 });
+    expect(service.db.prepare('SELECT COUNT(*) AS n FROM auth_tokens WHERE user_id = ?').get(userId)).toEqual({ n: 0 });
+  });
+});

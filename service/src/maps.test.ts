@@ -1,0 +1,229 @@
+import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
+import { createHash } from 'node:crypto';
+import { unzipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from './testing/service_fixture';
+
+let service: TestService;
+let userToken: string;
+let adminToken: string;
+
+beforeAll(async () => {
+  service = await startTestService();
+  userToken = await service.login('user', 'phone-1');
+  adminToken = await service.login('admin', 'phone-admin');
+});
+
+afterAll(async () => {
+  await service?.stop();
+});
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+async function downloadToken(mapId: number, token = userToken) {
+  const reply = await service.call('POST', `/maps/${mapId}/download-token`, { token, body: {} });
+  expect(reply.status).toBe(200);
+  return reply.json.data as { download_url: string; sha256: string; version_code: number; size_bytes: number };
+}
+
+const fetchPackage = (url: string, deviceId?: string) =>
+  fetch(new URL(url, service.url), {
+    headers: { Accept: 'application/json', ...(deviceId !== undefined ? { 'X-Vardune-Device-ID': deviceId } : {}) },
+  });
+
+describe('catalogue', () => {
+  it('lists every map with bilingual places, version, parcel count and calibration', async () => {
+    const reply = await service.call('GET', '/maps', { token: userToken });
+    const items = reply.json.data.items as Array<Record<string, any>>;
+    expect(items).toHaveLength(4);
+    for (const item of items) {
+      expect(item.id).toBeGreaterThan(0);
+      for (const key of ['governorate', 'caza', 'village']) {
+        expect(item[key].name).toMatch(/^[A-Za-z]/);
+        expect(item[key].name_ar).toMatch(/[\u0600-\u06FF]/);
+      }
+      expect(item.version_code).toBe(1);
+      expect(item.parcel_count).toBeGreaterThan(0);
+    }
+    const wardeh = items.find((i) => i.village.name === 'Ain Wardeh');
+    expect(wardeh?.calibration).toEqual({ east_meters: -23.4, north_meters: 37.9, rotation_degrees: 0.35, updated_at: expect.any(String) });
+    expect(items.find((i) => i.village.name === 'Kfar Sindyan')?.calibration).toBeNull();
+    expect(new Set(items.map((i) => i.format))).toEqual(new Set(['flat', 'tiled']));
+  });
+});
+
+describe('map download', () => {
+  it('serves the package to the device the token was issued to, with the checksum the token names', async () => {
+    const flat = await downloadToken(1);
+    const response = await fetchPackage(flat.download_url, 'phone-1');
+    expect(response.status).toBe(200);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    expect(bytes.length).toBe(flat.size_bytes);
+    expect(sha256(bytes)).toBe(flat.sha256);
+    expect(Object.keys(unzipSync(bytes))).toContain('parcels.tsv');
+
+    // Once built, the catalogue carries the same checksum.
+    const catalogue = await service.call('GET', '/maps', { token: userToken });
+    expect(catalogue.json.data.items.find((i: { id: number }) => i.id === 1).sha256).toBe(flat.sha256);
+
+    const tiled = await downloadToken(3);
+    const tiledBytes = new Uint8Array(await (await fetchPackage(tiled.download_url, 'phone-1')).arrayBuffer());
+    const manifest = JSON.parse(new TextDecoder().decode(unzipSync(tiledBytes)['manifest.json']));
+    expect(manifest).toMatchObject({ tiled: true, map_id: 3, village: 'Ain al-Jawz' });
+  });
+
+  it.each([
+    ['another device', 'phone-2', 'DEVICE_MISMATCH'],
+    ['no device header', undefined, 'DEVICE_ID_REQUIRED'],
+  ])('refuses %s', async (_label, deviceId, code) => {
+    const token = await downloadToken(2);
+    const response = await fetchPackage(token.download_url, deviceId);
+    expect(response.status).toBe(403);
+    expect((await response.json()).error.code).toBe(code);
+  });
+
+  it('refuses a token used for another map, an unknown token, an expired token and a device revoked since', async () => {
+    const token = await downloadToken(2);
+    const forOtherMap = token.download_url.replace('/maps/2/', '/maps/1/');
+    expect((await (await fetchPackage(forOtherMap, 'phone-1')).json()).error.code).toBe('DOWNLOAD_TOKEN_INVALID');
+    const unknown = token.download_url.replace(/token=[^&]+/, 'token=forged');
+    expect((await (await fetchPackage(unknown, 'phone-1')).json()).error.code).toBe('DOWNLOAD_TOKEN_INVALID');
+
+    service.db.prepare('UPDATE download_tokens SET expires_at = ?').run(Date.now() - 1);
+    const expired = await fetchPackage(token.download_url, 'phone-1');
+    expect(expired.status).toBe(403);
+    expect((await expired.json()).error.code).toBe('DOWNLOAD_TOKEN_EXPIRED');
+
+    const ownToken = await service.login('user', 'phone-lost');
+    const issued = await downloadToken(2, ownToken);
+    service.admin.revokeDevice(service.account('user').username, 'phone-lost');
+    const revoked = await fetchPackage(issued.download_url, 'phone-lost');
+    expect(revoked.status).toBe(403);
+    expect((await revoked.json()).error.code).toBe('DEVICE_REVOKED');
+  });
+
+  it('gives the download token a short lifetime', async () => {
+    const before = Date.now();
+    const reply = await service.call('POST', '/maps/1/download-token', { token: userToken, body: {} });
+    const expiresAt = Date.parse(reply.json.data.expires_at);
+    expect(expiresAt - before).toBeLessThanOrEqual(service.settings.downloadTokenMs + 1000);
+    expect(expiresAt).toBeGreaterThan(before);
+  });
+});
+
+type Ring = Array<[number, number]>;
+async function coverageOf(mapId: number) {
+  const reply = await service.call('GET', '/maps/coverage', { token: userToken });
+  return (reply.json.data.items as Array<{ map_id: number; geometry: { type: string; coordinates: Ring[][] }; centroid: { latitude: number; longitude: number } }>).find(
+    (i) => i.map_id === mapId,
+  )!;
+}
+
+describe('coverage', () => {
+  it('gives every map a MultiPolygon of closed [lon, lat] rings with the centroid inside', async () => {
+    const reply = await service.call('GET', '/maps/coverage', { token: userToken });
+    const items = reply.json.data.items as Array<Record<string, any>>;
+    const catalogue = await service.call('GET', '/maps', { token: userToken });
+    expect(items.map((i) => i.map_id).sort()).toEqual(catalogue.json.data.items.map((i: { id: number }) => i.id).sort());
+    for (const item of items) {
+      expect(item.governorate.name_ar).toMatch(/[\u0600-\u06FF]/);
+      expect(item.village.name).toMatch(/\S/);
+      expect(item.geometry.type).toBe('MultiPolygon');
+      const polygons = item.geometry.coordinates as Ring[][];
+      expect(polygons.length).toBeGreaterThan(0);
+      for (const [outer] of polygons) {
+        expect(outer.length).toBeGreaterThanOrEqual(4);
+        expect(outer[0]).toEqual(outer[outer.length - 1]);
+        for (const [lon, lat] of outer) {
+          // The demo country: longitudes near 35-36.5 E, latitudes near 33-34.6 N.
+          expect(lon).toBeGreaterThan(35);
+          expect(lon).toBeLessThan(36.7);
+          expect(lat).toBeGreaterThan(33);
+          expect(lat).toBeLessThan(34.7);
+        }
+      }
+      const inside = booleanPointInPolygon([item.centroid.longitude, item.centroid.latitude], {
+        type: 'MultiPolygon',
+        coordinates: polygons,
+      });
+      expect(inside).toBe(true);
+    }
+  });
+});
+
+describe('shared calibration', () => {
+  it('lets any user read, only administrators publish, and stores what the catalogue then carries', async () => {
+    const refused = await service.call('POST', '/maps/2/calibration', {
+      token: userToken,
+      body: { east_meters: 1, north_meters: 2, rotation_degrees: 3 },
+    });
+    expect(refused.status).toBe(403);
+    expect(refused.json.error.code).toBe('CALIBRATION_FORBIDDEN');
+    expect((await service.call('GET', '/maps/2/calibration', { token: userToken })).json.data.calibration).toBeNull();
+
+    const before = await coverageOf(2);
+    const published = await service.call('POST', '/maps/2/calibration', {
+      token: adminToken,
+      body: { east_meters: '-20.12345', north_meters: 45, rotation_degrees: 179.9999995 },
+    });
+    expect(published.status).toBe(200);
+    expect(published.json.data.calibration).toMatchObject({ east_meters: -20.123, north_meters: 45, rotation_degrees: 180 });
+    expect(published.json.data.coverage_rebuilt).toBe(true);
+
+    const read = await service.call('GET', '/maps/2/calibration', { token: userToken });
+    expect(read.json.data.calibration).toMatchObject({ east_meters: -20.123, north_meters: 45, rotation_degrees: 180 });
+    const catalogue = await service.call('GET', '/maps', { token: userToken });
+    expect(catalogue.json.data.items.find((i: { id: number }) => i.id === 2).calibration).toMatchObject({ rotation_degrees: 180 });
+
+    expect((await coverageOf(2)).geometry.coordinates).not.toEqual(before.geometry.coordinates);
+  });
+
+  it('rebuilds the coverage where the app draws the parcels under the published shift', async () => {
+    // Map 4 has no published calibration: its coverage uses the default -25 m E / 39 m N.
+    const before = await coverageOf(4);
+    const reply = await service.call('POST', '/maps/4/calibration', {
+      token: adminToken,
+      body: { east_meters: -15, north_meters: 49, rotation_degrees: 0 },
+    });
+    expect(reply.status).toBe(200);
+    const after = await coverageOf(4);
+    const k = Math.cos((before.centroid.latitude * Math.PI) / 180) * 111320;
+    expect((after.centroid.longitude - before.centroid.longitude) * k).toBeCloseTo(10, 1);
+    expect((after.centroid.latitude - before.centroid.latitude) * 111320).toBeCloseTo(10, 1);
+  });
+
+  it.each([
+    [{ east_meters: 'east', north_meters: 0, rotation_degrees: 0 }, 'east_meters'],
+    [{ east_meters: 0, north_meters: null, rotation_degrees: 0 }, 'north_meters'],
+    [{ east_meters: 0, north_meters: 0, rotation_degrees: 1e9 }, 'rotation_degrees'],
+  ])('refuses an unreadable calibration %j', async (body, field) => {
+    const reply = await service.call('POST', '/maps/1/calibration', { token: adminToken, body });
+    expect(reply.status).toBe(422);
+    expect(reply.json.error.code).toBe('VALIDATION_FAILED');
+    expect(reply.json.error.details.fields).toHaveProperty(field);
+  });
+});
+
+describe('release', () => {
+  it('publishes the release with a download whose size and SHA-256 match the record', async () => {
+    const reply = await service.call('GET', '/app/release?app_version=3.0.3&app_build=307&package_name=com.kelvora.vardune&_ts=5');
+    const release = reply.json.data;
+    expect(release).toMatchObject({ available: true, version_name: '3.1.0', build_number: 312, package_name: 'com.kelvora.vardune', required: false });
+    expect(release.download_url).toMatch(/^\/downloads\//);
+    const response = await fetch(new URL(release.download_url, service.url));
+    expect(response.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    expect(bytes.length).toBe(release.size_bytes);
+    expect(sha256(bytes)).toBe(release.sha256);
+
+    service.admin.publishRelease({ buildNumber: 313, required: true });
+    const next = (await service.call('GET', '/app/release')).json.data;
+    expect(next).toMatchObject({ build_number: 313, required: true });
+    expect(next.sha256).not.toBe(release.sha256);
+  });
+
+  it('serves the runtime configuration', async () => {
+    const reply = await service.call('GET', '/app/config', { token: userToken });
+    expect(reply.json.data).toEqual({ support_whatsapp_number: '96170123456', support_phone_display: '+961 70 123 456' });
+  });
+});
