@@ -273,12 +273,13 @@ function simplifyRing(ring: ReadonlyArray<readonly [number, number]>, toleranceM
 }
 
 /**
- * A light stand-in for the whole map at low zoom: about one parcel in 25
+ * A light stand-in for the whole map at low zoom: about one parcel in 50
  * (at least 25 when there are that many), spread over the map in record
- * order, each outline simplified to a few metres.
+ * order, each outline simplified to a few metres. It is read on every open of
+ * the map, so it stays small (about 150 KB for 50,000 parcels).
  */
 function overviewParcels(groups: ReadonlyArray<number[]>, parcels: ReadonlyArray<BuilderParcel>, keys: string[]) {
-  const target = Math.min(groups.length, Math.max(25, Math.ceil(groups.length / 25)));
+  const target = Math.min(groups.length, Math.max(25, Math.ceil(groups.length / 50)));
   const step = groups.length / Math.max(1, target);
   const chosen: BuilderParcel[] = [];
   const chosenKeys: string[] = [];
