@@ -2,7 +2,7 @@
 // kept under bench/.out/ (keyed by the builder's and generator's source, so a change to
 // either rebuilds them).
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as path from 'node:path';
 import { inflateRawSync } from 'node:zlib';
@@ -45,6 +45,8 @@ export function benchPackages(): BenchPackages {
   const tiledPath = path.join(OUT_DIR, `village50k-${key}-tiled.imap`);
   let built = false;
   if (!existsSync(flatPath) || !existsSync(tiledPath)) {
+    // Packages of an earlier builder are of no further use.
+    for (const f of readdirSync(OUT_DIR)) if (/^village50k-.*\.imap$/.test(f)) rmSync(path.join(OUT_DIR, f));
     const parcels = generateVillage(VILLAGE);
     writeAtomically(flatPath, buildFlatPackage(parcels));
     writeAtomically(tiledPath, buildTiledPackage(parcels, { gridSize: GRID_SIZE }));
