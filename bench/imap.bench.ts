@@ -25,6 +25,26 @@ const decoder = new TextDecoder();
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/**
+ * Medians of two measurements taken in alternation, so that a busy machine
+ * slows the figure and its floor alike.
+ */
+async function pairedMedians(a: () => unknown, b: () => unknown, runs = 7): Promise<[number, number]> {
+  await a();
+  await b();
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let t = performance.now();
+    await a();
+    ta.push(performance.now() - t);
+    t = performance.now();
+    await b();
+    tb.push(performance.now() - t);
+  }
+  return [median(ta), median(tb)];
+}
+
 function goalRow(name: string, value: number, limit: number, goal: string, strict = false): BenchRow {
   return { name, value: ms(value), goal, ok: strict ? value < limit : value <= limit };
 }
@@ -121,11 +141,9 @@ export default async function bench(): Promise<BenchRow[]> {
     ok: null,
   });
 
-  const flatFloor = await medianMs(() => floorOpen(pkg.flat), 5);
   const tiledFloor = await medianMs(() => floorOpen(pkg.tiled), 5);
   const scratch = path.join(OUT_DIR, `run-${process.pid}`);
   const nodeWrite = await medianMs(() => writeWithNodeFs(tiledFiles, path.join(scratch, 'nodefs')), 3);
-  rows.push({ name: 'floor: flat (sha256 + zlib + TextDecoder)', value: ms(flatFloor), goal: '', ok: null });
   rows.push({ name: 'floor: tiled (sha256 + zlib + TextDecoder)', value: ms(tiledFloor), goal: '', ok: null });
   rows.push({ name: 'floor: node:fs writes the extracted files', value: ms(nodeWrite), goal: '', ok: null });
 
@@ -139,11 +157,15 @@ export default async function bench(): Promise<BenchRow[]> {
 
   // Flat: parsed completely on every open.
   let flatCount = 0;
-  const flatOpen = await medianMs(async () => {
-    const map = await parser.parseFile('/maps/flat.imap', 1, 1);
-    flatCount = map.parcelCount;
-    map.dispose();
-  }, 5);
+  const [flatFloor, flatOpen] = await pairedMedians(
+    () => floorOpen(pkg.flat),
+    async () => {
+      const map = await parser.parseFile('/maps/flat.imap', 1, 1);
+      flatCount = map.parcelCount;
+      map.dispose();
+    },
+  );
+  rows.push({ name: 'floor: flat (sha256 + zlib + TextDecoder)', value: ms(flatFloor), goal: '', ok: null });
   rows.push(goalRow(`flat open (${flatCount} parcels)`, flatOpen, 4 * flatFloor, `<= 4x floor (${ms(4 * flatFloor)})`));
 
   // Tiled, first open: every run starts without a cache.
@@ -199,8 +221,7 @@ export default async function bench(): Promise<BenchRow[]> {
   rows.push(goalRow(`loadForBounds phone view, warm (${warmCount} polygons)`, warm, 1, '< 1 ms', true));
 
   // Unpacking alone against JSZip.
-  const ours = await medianMs(() => ourUnpack(pkg.flat), 5);
-  const jszipFlat = await medianMs(() => jszipUnpack(pkg.flat), 3);
+  const [ours, jszipFlat] = await pairedMedians(() => ourUnpack(pkg.flat), () => jszipUnpack(pkg.flat), 5);
   rows.push({ name: 'unpack flat: ours', value: ms(ours), goal: '', ok: null });
   rows.push({ name: 'unpack flat: JSZip', value: ms(jszipFlat), goal: '', ok: null });
   const speedup = jszipFlat / ours;
