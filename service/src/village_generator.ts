@@ -443,6 +443,7 @@ export function villageOutline(parcels: ReadonlyArray<BuilderParcel>): Array<[nu
   };
   const rest = all.filter((q) => !inside(q));
   rest.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  if (rest.length < 3) return rest.map((q) => [q[0], q[1]]);
 
   // Monotone chain.
   const hull: Array<[number, number]> = [];
