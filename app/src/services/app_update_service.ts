@@ -243,11 +243,6 @@ export class AppUpdateService {
     this.sizeLimit = options.sizeLimitBytes ?? UPDATE_SIZE_LIMIT_BYTES;
   }
 
-  /** Whether `cancel` was called since the current (or last) download started. */
-  get isCancelled(): boolean {
-    return this._cancelled;
-  }
-
   /** The folder that holds downloaded packages. */
   async updateFolder(): Promise<string> {
     return joinPath(await this.fs.folder('temporary'), UPDATE_FOLDER_NAME);
