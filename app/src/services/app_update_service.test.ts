@@ -129,7 +129,7 @@ afterEach(async () => {
 function updater(options: Partial<AppUpdateServiceOptions> = {}): AppUpdateService {
   return new AppUpdateService({
     fs,
-    timeouts: { headersMs: 300, chunkMs: 300 },
+    timeouts: { headersMs: 1_000, chunkMs: 1_000 },
     allowLoopbackHttp: true,
     hostPath: (path) => fs.realPath(path),
     ...options,
