@@ -64,6 +64,8 @@ export interface ServiceSettings {
   scryptN: number;
   /** Build packages not yet built in the background after start. */
   prebuildPackages: boolean;
+  /** Build packages on a worker thread (falls back to the main thread when one cannot start). */
+  packageWorker: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -139,5 +141,6 @@ export function settingsFromEnv(defaults: { dataDir: string; appDir: string }, e
     sessionMs: int(env, 'VARDUNE_SESSION_DAYS', 90, 1) * 86_400_000,
     scryptN: 2 ** 15,
     prebuildPackages: true,
+    packageWorker: true,
   };
 }

@@ -1,9 +1,11 @@
-import { existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { Db } from './db';
 import { nowIso } from './db';
 import type { MapRecord, ParcelSource } from './map_data';
 import { allMaps } from './map_data';
+import type { BuilderParcel } from './package_builder';
 import { buildFlatPackage, buildTiledPackage } from './package_builder';
 import { sha256Hex } from './secrets';
 
@@ -35,17 +37,17 @@ export class PackageStore {
   private readonly building = new Map<string, Promise<PackageInfo>>();
   private stopped = false;
 
+  private worker: PackageWorker | undefined;
+
   constructor(
     private readonly db: Db,
     dataDir: string,
     private readonly parcels: ParcelSource,
+    options: { useWorker?: boolean } = {},
   ) {
     this.dir = join(dataDir, 'packages');
     mkdirSync(this.dir, { recursive: true });
-  }
-
-  fileNameOf(map: Pick<MapRecord, 'id' | 'version'>): string {
-    return `map_${map.id}_v${map.version}.imap`;
+    if (options.useWorker) this.worker = new PackageWorker();
   }
 
   /** The built package of the map's current version, when its file is in place. */
@@ -70,51 +72,35 @@ export class PackageStore {
     const key = `${map.id}:${map.version}`;
     let pending = this.building.get(key);
     if (!pending) {
-      pending = new Promise<PackageInfo>((resolve, reject) => {
-        // Deferred so that the request that asked gets its turn on the event loop first.
-        setImmediate(() => {
-          try {
-            resolve(this.build(map));
-          } catch (error) {
-            reject(error);
-          }
-        });
-      }).finally(() => this.building.delete(key));
+      // Deferred so that the request that asked gets its turn on the event loop first.
+      pending = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(() => this.build(map))
+        .finally(() => this.building.delete(key));
       this.building.set(key, pending);
     }
     return pending;
   }
 
-  private build(map: MapRecord): PackageInfo {
-    const parcels = this.parcels.parcelsOf(map);
-    const manifest = {
-      map_id: map.id,
-      version: map.version,
-      village: map.village,
-      village_ar: map.village_ar,
-      caza: map.caza,
-      caza_ar: map.caza_ar,
-      governorate: map.governorate,
-      governorate_ar: map.governorate_ar,
-    };
-    const bytes =
-      map.layout === 'tiled'
-        ? buildTiledPackage(parcels, { detailMinZoom: 15, manifest })
-        : buildFlatPackage(parcels, { manifest: { format_version: 1, ...manifest } });
-    const fileName = this.fileNameOf(map);
-    const path = join(this.dir, fileName);
-    // Written beside the target and renamed, so a crash never leaves half a package under the real name.
-    writeFileSync(`${path}.tmp`, bytes);
-    renameSync(`${path}.tmp`, path);
-    const sha256 = sha256Hex(bytes);
+  private async build(map: MapRecord): Promise<PackageInfo> {
+    let file: BuiltFile | undefined;
+    if (this.worker) {
+      try {
+        file = await this.worker.build(map, this.dir);
+      } catch {
+        // A worker that cannot start (or died) leaves the building to this thread.
+        this.worker.close();
+        this.worker = undefined;
+      }
+    }
+    file ??= writePackageFile(map, this.dir, this.parcels.parcelsOf(map));
     this.db
       .prepare(
         `INSERT INTO map_packages (map_id, version, file_name, size_bytes, sha256, built_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (map_id, version) DO UPDATE SET file_name = excluded.file_name, size_bytes = excluded.size_bytes,
            sha256 = excluded.sha256, built_at = excluded.built_at`,
       )
-      .run(map.id, map.version, fileName, bytes.length, sha256, nowIso());
-    return { mapId: map.id, version: map.version, path, fileName, sizeBytes: bytes.length, sha256 };
+      .run(map.id, map.version, file.fileName, file.sizeBytes, file.sha256, nowIso());
+    return { mapId: map.id, version: map.version, path: join(this.dir, file.fileName), ...file };
   }
 
   /** Builds every missing package, one per turn of the event loop, smallest first. */
@@ -138,9 +124,86 @@ export class PackageStore {
   async stop(): Promise<void> {
     this.stopped = true;
     await Promise.allSettled([...this.building.values()]);
+    this.worker?.close();
+    this.worker = undefined;
+  }
+}
+
+export interface BuiltFile {
+  fileName: string;
+  sizeBytes: number;
+  sha256: string;
+}
+
+export function packageFileName(map: Pick<MapRecord, 'id' | 'version'>): string {
+  return `map_${map.id}_v${map.version}.imap`;
+}
+
+/** Builds a map's package from its parcels and writes it into `dir`. */
+export function writePackageFile(map: MapRecord, dir: string, parcels: BuilderParcel[]): BuiltFile {
+  const manifest = {
+    map_id: map.id,
+    version: map.version,
+    village: map.village,
+    village_ar: map.village_ar,
+    caza: map.caza,
+    caza_ar: map.caza_ar,
+    governorate: map.governorate,
+    governorate_ar: map.governorate_ar,
+  };
+  const bytes =
+    map.layout === 'tiled'
+      ? buildTiledPackage(parcels, { detailMinZoom: 15, manifest })
+      : buildFlatPackage(parcels, { manifest: { format_version: 1, ...manifest } });
+  const fileName = packageFileName(map);
+  const path = join(dir, fileName);
+  // Written beside the target and renamed, so a crash never leaves half a package under the real name.
+  writeFileSync(`${path}.tmp`, bytes);
+  renameSync(`${path}.tmp`, path);
+  return { fileName, sizeBytes: bytes.length, sha256: sha256Hex(bytes) };
+}
+
+/**
+ * One background thread that builds packages: the largest take seconds of CPU,
+ * which would otherwise stall every request meanwhile.
+ */
+class PackageWorker {
+  private readonly worker: Worker;
+  private failed: Error | undefined;
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: (f: BuiltFile) => void; reject: (e: Error) => void }>();
+
+  constructor() {
+    this.worker = new Worker(new URL('./package_worker_boot.mjs', import.meta.url), {
+      workerData: { entry: new URL('./package_worker.ts', import.meta.url).href },
+    });
+    this.worker.unref();
+    this.worker.on('message', (m: { id: number; ok: boolean; file?: BuiltFile; error?: string }) => {
+      const entry = this.waiting.get(m.id);
+      if (!entry) return;
+      this.waiting.delete(m.id);
+      if (m.ok && m.file) entry.resolve(m.file);
+      else entry.reject(new Error(m.error ?? 'The package build failed.'));
+    });
+    const failAll = (error: Error) => {
+      this.failed ??= error;
+      for (const entry of this.waiting.values()) entry.reject(error);
+      this.waiting.clear();
+    };
+    this.worker.on('error', failAll);
+    this.worker.on('exit', () => failAll(new Error('The package worker stopped.')));
   }
 
-  exists(info: PackageInfo): boolean {
-    return existsSync(info.path);
+  build(map: MapRecord, dir: string): Promise<BuiltFile> {
+    if (this.failed) return Promise.reject(this.failed);
+    const id = this.nextId++;
+    return new Promise<BuiltFile>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ id, map, dir });
+    });
+  }
+
+  close(): void {
+    void this.worker.terminate();
   }
 }

@@ -182,7 +182,7 @@ export async function startService(options: StartOptions): Promise<ServiceHandle
     auth: new Authenticator(db, settings.sessionMs),
     limiter: new LoginLimiter(settings.loginMaxAttempts, settings.loginWindowMs),
     parcels,
-    packages: new PackageStore(db, settings.dataDir, parcels),
+    packages: new PackageStore(db, settings.dataDir, parcels, { useWorker: settings.packageWorker }),
   };
   let app: FastifyInstance | undefined;
   try {

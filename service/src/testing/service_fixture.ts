@@ -37,6 +37,7 @@ export async function startTestService(options: Partial<StartOptions> = {}): Pro
     seed: 'small',
     scryptN: 2 ** 12,
     prebuildPackages: false,
+    packageWorker: false,
     appDir: join(dataDir, 'no-app'),
     ...options,
     dataDir,

@@ -1,0 +1,16 @@
+/** Thread entry of PackageWorker: builds one map package per message. */
+import { parentPort } from 'node:worker_threads';
+import type { MapRecord } from './map_data';
+import { ParcelSource } from './map_data';
+import { writePackageFile } from './packages';
+
+const parcels = new ParcelSource(1);
+
+parentPort?.on('message', (message: { id: number; map: MapRecord; dir: string }) => {
+  try {
+    const file = writePackageFile(message.map, message.dir, parcels.parcelsOf(message.map));
+    parentPort?.postMessage({ id: message.id, ok: true, file });
+  } catch (error) {
+    parentPort?.postMessage({ id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) });
+  }
+});
