@@ -38,6 +38,7 @@ export class PackageStore {
   private stopped = false;
 
   private worker: PackageWorker | undefined;
+  private useWorker: boolean;
 
   constructor(
     private readonly db: Db,
@@ -47,7 +48,7 @@ export class PackageStore {
   ) {
     this.dir = join(dataDir, 'packages');
     mkdirSync(this.dir, { recursive: true });
-    if (options.useWorker) this.worker = new PackageWorker();
+    this.useWorker = options.useWorker === true;
   }
 
   /** The built package of the map's current version, when its file is in place. */
@@ -83,6 +84,8 @@ export class PackageStore {
 
   private async build(map: MapRecord): Promise<PackageInfo> {
     let file: BuiltFile | undefined;
+    // Started on first need: most runs of the tests never build a package.
+    if (this.useWorker && !this.worker && !this.stopped) this.worker = new PackageWorker();
     if (this.worker) {
       try {
         file = await this.worker.build(map, this.dir);
@@ -90,6 +93,7 @@ export class PackageStore {
         // A worker that cannot start (or died) leaves the building to this thread.
         this.worker.close();
         this.worker = undefined;
+        this.useWorker = false;
       }
     }
     file ??= writePackageFile(map, this.dir, this.parcels.parcelsOf(map));
