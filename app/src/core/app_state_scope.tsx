@@ -26,12 +26,13 @@ function useScopedState(hook: string): AppState {
  */
 export function useAppState(): AppState {
   const state = useScopedState('useAppState');
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // The same snapshot serves a server-side or test render.
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   return state;
 }
 
 /** The immutable snapshot of the last notification (what the component renders from). */
 export function useAppStateSnapshot(): AppStateSnapshot {
   const state = useScopedState('useAppStateSnapshot');
-  return useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
 }
