@@ -487,6 +487,23 @@ describe('refreshing', () => {
     expect(offline.cloudMaps).toBe(catalogue);
   });
 
+  it('drops a catalogue that arrives after the user signed out', async () => {
+    let hold: Promise<void> | null = null;
+    let open!: () => void;
+    const slowCatalogue: FetchFunction = async (input, init) => {
+      const response = await fetch(input, init);
+      if (hold !== null && new URL(input).pathname.endsWith('/maps')) await hold;
+      return response;
+    };
+    const state = await signedIn({ api: { fetch: slowCatalogue } });
+    hold = new Promise<void>((resolve) => (open = resolve));
+    const pending = state.refreshCloudCatalog();
+    await state.logout();
+    open();
+    await pending;
+    expect([state.cloudMaps, state.availableVillageMapCount, state.availableParcelCount]).toEqual([[], 0, 0]);
+  });
+
   it('counts distinct positive ids and positive parcel counts, stored under the exact username', async () => {
     const state = newState();
     const session = { username: ' Field User ' } as Session;

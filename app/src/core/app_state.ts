@@ -225,6 +225,14 @@ export class AppState {
     return this.session !== null && !this.session.mustChangePassword ? this.session : null;
   }
 
+  /**
+   * Whether the sign-in that `session` belongs to is still the current one.
+   * A profile refresh replaces the session object but keeps its token.
+   */
+  private isSignedInWith(session: Session): boolean {
+    return this.session !== null && this.session.accessToken === session.accessToken;
+  }
+
   // -------------------------------------------------------------------------
   // Start-up
 
@@ -280,7 +288,7 @@ export class AppState {
     try {
       const refreshed = await this.authService.refreshProfile(session);
       // A sign-out (or another sign-in) while the profile was on its way wins.
-      if (this.session === session) this.session = refreshed;
+      if (this.isSignedInWith(session)) this.session = refreshed;
     } catch (error) {
       if (error instanceof ApiException && error.invalidatesSession) throw error;
     }
@@ -291,7 +299,7 @@ export class AppState {
     if (session === null) return;
     try {
       const config = await this.configService.fetch(session.accessToken);
-      if (this.session === session) this.runtimeConfig = config;
+      if (this.isSignedInWith(session)) this.runtimeConfig = config;
     } catch {
       // The previous configuration stays.
     }
@@ -406,7 +414,7 @@ export class AppState {
     if (session === null) return this.cloudMaps;
     const fetched = await this.cloudMapService.fetchCatalog(session.accessToken);
     // Signed out while the catalogue was on its way: it belongs to nobody now.
-    if (this.session !== session) return this.cloudMaps;
+    if (!this.isSignedInWith(session)) return this.cloudMaps;
     const sorted: readonly CloudMap[] = Object.freeze([...fetched].sort(_compareCloudMaps));
     this.cloudMaps = sorted;
     await this.localMapStore.syncLocationMetadata(sorted);
