@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LoginLimiter } from './auth';
 import { startTestService, type TestService } from './testing/service_fixture';
 
 let service: TestService;
@@ -193,5 +194,17 @@ describe('password change, logout and deletion', () => {
     const userId = reg.json.data.user.id as number;
     expect(service.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?').get(userId)).toEqual({ n: 0 });
     expect(service.db.prepare('SELECT COUNT(*) AS n FROM auth_tokens WHERE user_id = ?').get(userId)).toEqual({ n: 0 });
+  });
+});
+
+describe('LoginLimiter', () => {
+  it('forgives failures once they leave the window, and counts names without case', () => {
+    const limiter = new LoginLimiter(2, 1000);
+    limiter.recordFailure('Demo', '10.0.0.1', 0);
+    limiter.recordFailure(' demo ', '10.0.0.1', 400);
+    expect(limiter.retryAfterMs('DEMO', '10.0.0.1', 500)).toBe(500);
+    expect(limiter.retryAfterMs('demo', '10.0.0.2', 500)).toBe(0);
+    // The first failure leaves the window at 1000: one left, so sign-in is allowed again.
+    expect(limiter.retryAfterMs('demo', '10.0.0.1', 1000)).toBe(0);
   });
 });

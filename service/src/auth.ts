@@ -176,6 +176,8 @@ export class LoginLimiter {
   }
 
   recordFailure(identifier: string, ip: string, now = Date.now()): void {
+    // Keys are only looked at again when the same name is tried; sweep the rest now and then.
+    if (this.failures.size > 10_000) for (const k of [...this.failures.keys()]) this.recent(k, now);
     const key = this.key(identifier, ip);
     const list = this.recent(key, now);
     list.push(now);
