@@ -1,0 +1,1161 @@
+/**
+ * The map viewer's state and rules: loading the package and the alignment,
+ * the parcels to draw, tiles on demand for large maps, labels, search, the
+ * alignment toolbar and publishing a shared calibration.
+ *
+ * The view renders `getSnapshot()` (with `useSyncExternalStore`) and forwards
+ * events to the public methods below; it holds no rules of its own.
+ *
+ * Contract with the view and the map widget:
+ * - Life: construct, then `start()` (idempotent) from an effect; `dispose()`
+ *   in its cleanup. A disposed controller stays disposed, so create the
+ *   controller inside the effect (React StrictMode mounts twice).
+ * - Every state change produces one new frozen snapshot and one notification.
+ *   Large members (`polygons`, `markers`, `polylines`, `circles`) keep their
+ *   identity while their content is unchanged: compare with `===` and skip
+ *   the widget update.
+ * - Camera: the controller never moves the map itself. It publishes
+ *   `cameraRequest`, a fit or a move with an `id` that grows with every new
+ *   request; the widget carries out each id once (a fit after the map has
+ *   drawn its first frame). A fit that cannot be done (degenerate box, view
+ *   without size) falls back to the request's `fallback` move.
+ * - Camera changes: the widget calls `onCameraChanged` on every change with
+ *   the visible box and zoom; the controller debounces them.
+ * - Notices: `notice` is the latest short message; show it for 4 s whenever
+ *   its `id` changes.
+ * - Coordinates: every ring is [lon0, lat0, lon1, lat1, ...], open (the first
+ *   point not repeated), already in display coordinates.
+ */
+import { ApiClient, type ApiClientOptions } from '../../core/api/api_client';
+import { errorText } from '../../core/errors';
+import { Preferences } from '../../core/storage/preferences';
+import { GeoBounds, GeoPoint } from '../../models/geo';
+import { MapCalibration } from '../../models/map_calibration';
+import type { DownloadedMap } from '../../models/downloaded_map';
+import type { Parcel } from '../../models/parcel';
+import type { BackgroundRunner } from '../../platform/background';
+import type { FileSystem } from '../../platform/file_system';
+import { ImapParser, type ParsedImap } from '../../services/imap_parser';
+import { LocalMapStore } from '../../services/local_map_store';
+import { MapCalibrationService } from '../../services/map_calibration_service';
+import {
+  DEFAULT_ALIGNMENT_ORIGIN,
+  DisplayTransform,
+  INVALID_CALIBRATION_VALUES_MESSAGE,
+  LocalAlignmentWriteQueue,
+  MOVE_STEPS,
+  ROTATE_STEPS,
+  _AlignmentSettings,
+  _LocalCalibrationAdjustment,
+  _loadAlignment,
+  _normalizeDegrees,
+  _sameAlignment,
+  alignmentHeaderText,
+  alignmentKeys,
+  calibrationValueTexts,
+  fixed,
+  moveStepText,
+  parseCalibrationValues,
+  publishConfirmationText,
+  rotateStepText,
+  type AlignmentKeys,
+  type AlignmentPreferences,
+  type CalibrationValueTexts,
+  type StepEntry,
+} from './alignment';
+import { LabelCache, visibleLabelParcels } from './parcel_labels';
+import { labelStyleFor, outlineStylesFor, type LabelStyle, type OutlineStyle } from './parcel_styles';
+
+// ---------------------------------------------------------------------------
+// Arguments and facilities
+
+export interface MapViewerArgs {
+  readonly map: DownloadedMap;
+  /** The session's access token, sent with the shared-calibration requests. */
+  readonly token: string;
+  /** The session's user name; keys the local alignment. */
+  readonly username: string;
+  /** Opened by a calibration administrator: the base is fetched and can be published. */
+  readonly calibrationMode: boolean;
+}
+
+export interface MapViewerDeps {
+  /** The app's private files (the package lives there). */
+  readonly fs: FileSystem;
+  /** Where package unpacking and tile parsing run. */
+  readonly runner: BackgroundRunner;
+  /** The preferences store; the process's store unless given. */
+  readonly preferences?: AlignmentPreferences;
+  /** The index of downloaded maps; a store over `fs` and `preferences` unless given. */
+  readonly localMapStore?: Pick<LocalMapStore, 'updateCalibrationMetadata'>;
+  /** Options of the API client made for each calibration request (base URL, HTTP client). */
+  readonly api?: ApiClientOptions;
+  /** Opens packages; an `ImapParser` over `fs` and `runner` unless given. */
+  readonly parser?: Pick<ImapParser, 'parseFile'>;
+}
+
+// ---------------------------------------------------------------------------
+// The snapshot
+
+export type ViewerPhase = 'loading' | 'failed' | 'ready';
+
+export type ToolValue = 'boundaries' | 'numbers' | 'alignment' | 'gps' | 'measure' | 'export_jpeg';
+
+export interface ToolsMenuEntry {
+  readonly value: ToolValue;
+  readonly text: string;
+  /** A Material icon name the view may use. */
+  readonly icon: string;
+  readonly on: boolean;
+  readonly disabled: boolean;
+}
+
+/** One polygon to draw (a parcel part in one style; print style draws each part twice). */
+export interface PolygonItem {
+  readonly ring: Float64Array;
+  readonly style: OutlineStyle;
+  /** The parcel number, or empty for a non-parcel polygon (the measured area). */
+  readonly number: string;
+}
+
+/** A line to draw (the measurement line). */
+export interface PolylineItem {
+  readonly points: Float64Array;
+  readonly color: string;
+  readonly opacity: number;
+  readonly width: number;
+}
+
+/** A circle with a radius in ground metres (GPS accuracy). */
+export interface CircleItem {
+  readonly center: GeoPoint;
+  readonly radiusMeters: number;
+  readonly fillColor: string;
+  readonly fillOpacity: number;
+  readonly strokeColor: string;
+  readonly strokeOpacity: number;
+  readonly strokeWidth: number;
+}
+
+/** A parcel-number label, centred on its point, drawn in the map's canvas. */
+export interface LabelMarker {
+  readonly kind: 'label';
+  readonly point: GeoPoint;
+  readonly text: string;
+  readonly style: LabelStyle;
+}
+
+/** A numbered measurement point. */
+export interface MeasurePointMarker {
+  readonly kind: 'measure_point';
+  readonly point: GeoPoint;
+  readonly text: string;
+}
+
+/** The GPS position. */
+export interface GpsMarker {
+  readonly kind: 'gps';
+  readonly point: GeoPoint;
+}
+
+/** Markers in drawing order: labels, then measurement points, then the GPS position. */
+export type MarkerItem = LabelMarker | MeasurePointMarker | GpsMarker;
+
+export interface FitCameraRequest {
+  readonly kind: 'fit';
+  readonly id: number;
+  readonly bounds: GeoBounds;
+  /** Pixels on every side. */
+  readonly padding: number;
+  readonly minZoom: number;
+  readonly maxZoom: number;
+  /** Where to go when the fit cannot be done. */
+  readonly fallback: { readonly center: GeoPoint; readonly zoom: number };
+}
+
+export interface MoveCameraRequest {
+  readonly kind: 'move';
+  readonly id: number;
+  readonly center: GeoPoint;
+  readonly zoom: number;
+  /** False: jump there. */
+  readonly animate: boolean;
+  /** The map's rotation is left as it is. */
+  readonly keepRotation: true;
+}
+
+export type CameraRequest = FitCameraRequest | MoveCameraRequest;
+
+/** A camera as the widget reports it. */
+export interface CameraState {
+  /** The visible box in map (display) coordinates. */
+  readonly bounds: GeoBounds;
+  readonly zoom: number;
+}
+
+export interface Notice {
+  readonly id: number;
+  readonly text: string;
+}
+
+export interface TileChip {
+  readonly kind: 'loading' | 'overview';
+  readonly text: string;
+}
+
+export interface AlignmentToolbarState {
+  readonly headerText: string;
+  readonly moveStep: number;
+  readonly moveStepText: string;
+  readonly moveSteps: readonly StepEntry[];
+  readonly rotateStep: number;
+  readonly rotateStepText: string;
+  readonly rotateSteps: readonly StepEntry[];
+  readonly resetEnabled: boolean;
+  /** The row with "Enter E / N / R" and "Save to Cloud" (calibration mode only). */
+  readonly showCalibrationRow: boolean;
+  readonly publishing: boolean;
+  /** "Save to Cloud", or "Saving…" while publishing. */
+  readonly saveButtonText: string;
+}
+
+export interface MapInfo {
+  readonly tiled: boolean;
+  readonly detailMinZoom: number;
+  readonly parcelCount: number;
+}
+
+export interface MapViewerSnapshot {
+  /** The app bar title: the village, trimmed. */
+  readonly title: string;
+  readonly phase: ViewerPhase;
+  /** The failure text of the failed phase. */
+  readonly error: string | null;
+  readonly calibrationMode: boolean;
+  readonly map: MapInfo | null;
+  /** Where the map view starts: centre, zoom 15, rotation 0 (null until loaded). */
+  readonly initialCamera: { readonly center: GeoPoint; readonly zoom: number; readonly rotation: number } | null;
+  readonly zoom: number;
+  readonly showBoundaries: boolean;
+  readonly showNumbers: boolean;
+  readonly printStyle: boolean;
+  readonly showingTiledOverview: boolean;
+  readonly loadingTiles: boolean;
+  readonly toolsMenu: readonly ToolsMenuEntry[];
+  readonly searchText: string;
+  readonly selectedParcel: Parcel | null;
+  /** "Parcel 1234 • 562.5 m²" while a parcel is selected. */
+  readonly parcelLine: string | null;
+  readonly tileChip: TileChip | null;
+  readonly labelChip: string | null;
+  /** The crosshair at the centre of the map area. */
+  readonly showCrosshair: boolean;
+  readonly alignment: _AlignmentSettings;
+  readonly baseAlignment: _AlignmentSettings;
+  readonly alignmentOpen: boolean;
+  /** The alignment toolbar while it is open. */
+  readonly alignmentToolbar: AlignmentToolbarState | null;
+  readonly publishing: boolean;
+  readonly writingAlignment: boolean;
+  readonly measuring: boolean;
+  readonly areaMode: boolean;
+  readonly snapToCorners: boolean;
+  readonly measurePoints: readonly GeoPoint[];
+  readonly gpsOn: boolean;
+  readonly followGps: boolean;
+  readonly gpsPosition: GeoPoint | null;
+  readonly gpsAccuracy: number | null;
+  readonly exporting: boolean;
+  /** Layers, bottom to top after the imagery. */
+  readonly polygons: readonly PolygonItem[];
+  readonly polylines: readonly PolylineItem[];
+  /** The circle layer exists only when this is not empty. */
+  readonly circles: readonly CircleItem[];
+  readonly markers: readonly MarkerItem[];
+  readonly cameraRequest: CameraRequest | null;
+  readonly notice: Notice | null;
+}
+
+export type MapViewerListener = () => void;
+
+// ---------------------------------------------------------------------------
+// Fixed texts
+
+export const PARCEL_NOT_FOUND_MESSAGE = 'Parcel not found in selected map';
+export const TILE_LOAD_FAILED_PREFIX = 'Could not load nearby parcel tiles: ';
+export const LOADING_TILES_TEXT = 'Loading nearby parcel tiles…';
+export const OVERVIEW_CHIP_TEXT = 'Overview • zoom in for parcel details';
+export const CALIBRATION_SAVED_MESSAGE = 'Shared calibration saved to the cloud and map coverage rebuilt.';
+export const CALIBRATION_NOT_SAVED_PREFIX = 'Cloud calibration was not saved: ';
+export const PUBLISH_DIALOG_TITLE = 'Publish shared calibration?';
+export const CROSSHAIR_NOTE = 'Center crosshair is shown for precise satellite alignment.';
+
+export const CAMERA_DEBOUNCE_MS = 180;
+export const INITIAL_ZOOM = 15;
+export const SEARCH_ZOOM = 18;
+export const FIT_PADDING = 32;
+export const FIT_MAX_ZOOM = 17;
+/** Zoom changes smaller than this are jitter: they do not rebuild labels or polygons. */
+export const ZOOM_CHANGE_THRESHOLD = 0.05;
+
+const EMPTY: readonly never[] = Object.freeze([]);
+
+/** The parcel line: "Parcel 1234 • 562.5 m²". */
+export function parcelLineText(parcel: Parcel): string {
+  return `Parcel ${parcel.number} • ${fixed(parcel.area, 1)} m²`;
+}
+
+/** The label count chip: "n of N numbers • zoom in for more" or "N parcel numbers". */
+export function labelChipText(labelCount: number, parcelCount: number): string {
+  return labelCount < parcelCount
+    ? `${labelCount} of ${parcelCount} numbers • zoom in for more`
+    : `${parcelCount} parcel numbers`;
+}
+
+// ---------------------------------------------------------------------------
+
+/** `_MapViewerScreenState`. */
+export class MapViewerController {
+  readonly map: DownloadedMap;
+  readonly token: string;
+  readonly username: string;
+  readonly calibrationMode: boolean;
+
+  // State of the screen (names as the screen's state is described).
+  _parsedMap: ParsedImap | null = null;
+  _selectedParcel: Parcel | null = null;
+  _error: string | null = null;
+  _loading = true;
+  _tileParcels: readonly Parcel[] = EMPTY;
+  _loadingTiles = false;
+  _cameraDebounce: ReturnType<typeof setTimeout> | null = null;
+  _tileRequestId = 0;
+  /** Each parcel's outline after the display transform, keyed by the parcel object. */
+  readonly _displayGeometryCache = new Map<Parcel, Float64Array>();
+  _showBoundaries = true;
+  _showNumbers = true;
+  _zoom = INITIAL_ZOOM;
+  _measuring = false;
+  _areaMode = false;
+  _snapToCorners = true;
+  _measurePoints: readonly GeoPoint[] = EMPTY;
+  _alignmentOpen = false;
+  _moveStep = 1.0;
+  _rotateStep = 0.5;
+  _baseAlignment: _AlignmentSettings;
+  _alignment: _AlignmentSettings = _AlignmentSettings.zero;
+  _publishing = false;
+  _exporting = false;
+  _printStyle = false;
+  _gpsOn = false;
+  _followGps = false;
+  _gpsPosition: GeoPoint | null = null;
+  _gpsAccuracy: number | null = null;
+  /** Cancels the position stream while live GPS runs. */
+  _positionListener: (() => void) | null = null;
+  /** The search field's text. */
+  _searchText = '';
+
+  private readonly polygonCache: {
+    renderList: readonly Parcel[] | null;
+    selected: Parcel | null;
+    showBoundaries: boolean;
+    printStyle: boolean;
+    overview: boolean;
+    polygons: readonly PolygonItem[];
+  } = { renderList: null, selected: null, showBoundaries: true, printStyle: false, overview: false, polygons: EMPTY };
+  private readonly labelCache = new LabelCache();
+  private markerCache: {
+    labels: readonly Parcel[] | null;
+    transform: DisplayTransform | null;
+    printStyle: boolean;
+    selectedNumber: string | null;
+    measurePoints: readonly GeoPoint[] | null;
+    gpsPosition: GeoPoint | null;
+    markers: readonly MarkerItem[];
+  } = { labels: null, transform: null, printStyle: false, selectedNumber: null, measurePoints: null, gpsPosition: null, markers: EMPTY };
+  private transformCache: DisplayTransform | null = null;
+
+  private readonly fs: FileSystem;
+  private readonly runner: BackgroundRunner;
+  private readonly preferencesOverride: AlignmentPreferences | undefined;
+  private readonly localMapStoreOverride: MapViewerDeps['localMapStore'];
+  private readonly apiOptions: ApiClientOptions | undefined;
+  private readonly parser: Pick<ImapParser, 'parseFile'>;
+  private readonly keys: AlignmentKeys;
+  private readonly writeQueue: LocalAlignmentWriteQueue;
+
+  private readonly listeners = new Set<MapViewerListener>();
+  private snapshot: MapViewerSnapshot;
+  private started = false;
+  private disposed = false;
+  private cameraRequest: CameraRequest | null = null;
+  private cameraRequestCount = 0;
+  private notice: Notice | null = null;
+  private noticeCount = 0;
+  /** The camera of the last change, handled when the debounce fires. */
+  private pendingCamera: CameraState | null = null;
+  /** Set while `update` runs, so that nested changes notify once. */
+  private updating = false;
+
+  constructor(args: MapViewerArgs, deps: MapViewerDeps) {
+    this.map = args.map;
+    this.token = args.token;
+    this.username = args.username;
+    this.calibrationMode = args.calibrationMode;
+    this.fs = deps.fs;
+    this.runner = deps.runner;
+    this.preferencesOverride = deps.preferences;
+    this.localMapStoreOverride = deps.localMapStore;
+    this.apiOptions = deps.api;
+    this.parser = deps.parser ?? new ImapParser(deps.fs, deps.runner);
+    this.keys = alignmentKeys(args.username, args.map.mapId);
+    this.writeQueue = new LocalAlignmentWriteQueue(this.preferences, this.keys, () => {
+      if (!this.disposed) this.update(() => undefined);
+    });
+    // initState
+    this._baseAlignment = _AlignmentSettings.fromMap(args.map);
+    this._alignment = this._baseAlignment;
+    this.snapshot = this.buildSnapshot();
+  }
+
+  private get preferences(): AlignmentPreferences {
+    return this.preferencesOverride ?? Preferences.instance;
+  }
+
+  private get localMapStore(): Pick<LocalMapStore, 'updateCalibrationMetadata'> {
+    return this.localMapStoreOverride ?? new LocalMapStore(this.fs, Preferences.instance);
+  }
+
+  /** A new service with a new client for each request. */
+  private calibrationService(): MapCalibrationService {
+    return new MapCalibrationService(new ApiClient(this.apiOptions));
+  }
+
+  // -------------------------------------------------------------------------
+  // Life and notification
+
+  /** Starts loading; later calls do nothing. */
+  start(): Promise<void> {
+    if (this.started || this.disposed) return Promise.resolve();
+    this.started = true;
+    return this._load();
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  readonly subscribe = (listener: MapViewerListener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): MapViewerSnapshot => this.snapshot;
+
+  /** One state change: run `change`, then one new snapshot and one notification. */
+  private update(change: () => void): void {
+    if (this.updating) {
+      change();
+      return;
+    }
+    this.updating = true;
+    try {
+      change();
+    } finally {
+      this.updating = false;
+    }
+    if (this.disposed) return;
+    this.snapshot = this.buildSnapshot();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private showNotice(text: string): void {
+    this.update(() => {
+      this.notice = Object.freeze({ id: ++this.noticeCount, text });
+    });
+  }
+
+  private requestCamera(request: Omit<FitCameraRequest, 'id'> | Omit<MoveCameraRequest, 'id'>): void {
+    this.update(() => {
+      this.cameraRequest = Object.freeze({ ...request, id: ++this.cameraRequestCount }) as CameraRequest;
+    });
+  }
+
+  /** Ends the screen: pending camera handling, the package, the position stream. Idempotent. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this._cameraDebounce !== null) clearTimeout(this._cameraDebounce);
+    this._cameraDebounce = null;
+    this._parsedMap?.dispose();
+    this._positionListener?.();
+    this._positionListener = null;
+    this.listeners.clear();
+  }
+
+  // -------------------------------------------------------------------------
+  // Loading
+
+  /** Opens the package, takes the shared calibration in calibration mode, loads the alignment. */
+  async _load(): Promise<void> {
+    let parsed: ParsedImap;
+    let alignment: _AlignmentSettings;
+    try {
+      parsed = await this.parser.parseFile(this.map.filePath, this.map.mapId, this.map.version);
+      if (this.disposed) {
+        parsed.dispose();
+        return;
+      }
+      if (this.calibrationMode) await this.takeSharedCalibration();
+      if (this.disposed) {
+        parsed.dispose();
+        return;
+      }
+      alignment = await this._loadAlignment();
+      if (this.disposed) {
+        parsed.dispose();
+        return;
+      }
+    } catch (error) {
+      if (this.disposed) return;
+      this.update(() => {
+        this._error = errorText(error);
+        this._loading = false;
+      });
+      return;
+    }
+    this.update(() => {
+      this._parsedMap = parsed;
+      this._alignment = alignment;
+      this._tileParcels = parsed.tiled ? EMPTY : parsed.parcels;
+      this._clearDisplayGeometryCache();
+      this._loading = false;
+    });
+    this._fitAllParcels();
+  }
+
+  /** The calibration published for this map, when there is one; any failure keeps the base. */
+  private async takeSharedCalibration(): Promise<void> {
+    try {
+      const calibration = await this.calibrationService().fetch(this.map.mapId, this.token);
+      if (calibration === null || this.disposed) return;
+      this._baseAlignment = new _AlignmentSettings(
+        calibration.eastMeters,
+        calibration.northMeters,
+        _normalizeDegrees(calibration.rotationDegrees),
+      );
+      await this.localMapStore.updateCalibrationMetadata(
+        this.map.mapId,
+        calibration.eastMeters,
+        calibration.northMeters,
+        calibration.rotationDegrees,
+      );
+    } catch {
+      // The index record's base stays in force.
+    }
+  }
+
+  /** The alignment in force at opening: the base plus the stored local adjustment. */
+  _loadAlignment(): Promise<_AlignmentSettings> {
+    return _loadAlignment(this.preferences, this.keys, this._baseAlignment);
+  }
+
+  // -------------------------------------------------------------------------
+  // Render list and display geometry
+
+  /** The parcels drawn now, searched for labels and snap corners. */
+  get _renderParcels(): readonly Parcel[] {
+    const map = this._parsedMap;
+    if (map === null) return EMPTY;
+    if (!map.tiled) return map.parcels;
+    return this._zoom < map.detailMinZoom ? map.overviewParcels : this._tileParcels;
+  }
+
+  get _showingTiledOverview(): boolean {
+    const map = this._parsedMap;
+    return map !== null && map.tiled && this._zoom < map.detailMinZoom;
+  }
+
+  /** The centre of the loaded map, about which the alignment turns. */
+  get _alignmentOrigin(): GeoPoint {
+    return this._parsedMap?.bounds.center ?? DEFAULT_ALIGNMENT_ORIGIN;
+  }
+
+  /** The transform for the current origin and alignment (made once per change). */
+  get displayTransform(): DisplayTransform {
+    const origin = this._alignmentOrigin;
+    const t = this.transformCache;
+    if (t !== null && t.alignment === this._alignment && t.origin.equals(origin)) return t;
+    this.transformCache = new DisplayTransform(origin, this._alignment);
+    return this.transformCache;
+  }
+
+  _displayPoint(point: GeoPoint): GeoPoint {
+    return this.displayTransform.point(point);
+  }
+
+  _displayPoints(points: readonly GeoPoint[]): GeoPoint[] {
+    const t = this.displayTransform;
+    return points.map((p) => t.point(p));
+  }
+
+  /** A parcel's outline in display coordinates, computed once per alignment and load. */
+  _displayParcelRing(parcel: Parcel): Float64Array {
+    let ring = this._displayGeometryCache.get(parcel);
+    if (ring === undefined) {
+      const t = this.displayTransform;
+      ring = t.identity ? parcel.ring : t.ring(parcel.ring);
+      this._displayGeometryCache.set(parcel, ring);
+    }
+    return ring;
+  }
+
+  /** `_displayParcelRing` as points (for snapping and export). */
+  _displayParcelPoints(parcel: Parcel): GeoPoint[] {
+    const ring = this._displayParcelRing(parcel);
+    const out = new Array<GeoPoint>(ring.length >> 1);
+    for (let i = 0, j = 0; j < out.length; i += 2, j++) out[j] = new GeoPoint(ring[i + 1], ring[i]);
+    return out;
+  }
+
+  _clearDisplayGeometryCache(): void {
+    this._displayGeometryCache.clear();
+    this.polygonCache.renderList = null;
+    this.polygonCache.selected = null;
+    this.polygonCache.polygons = EMPTY;
+  }
+
+  // -------------------------------------------------------------------------
+  // Camera and tiles
+
+  /** Fits the camera to the whole map (as a request to the widget). */
+  _fitAllParcels(): void {
+    const map = this._parsedMap;
+    if (map === null || this.disposed) return;
+    const { west, south, east, north } = map.bounds;
+    const corners = this._displayPoints([
+      new GeoPoint(south, west),
+      new GeoPoint(south, east),
+      new GeoPoint(north, west),
+      new GeoPoint(north, east),
+    ]);
+    const lats = corners.map((p) => p.latitude);
+    const lons = corners.map((p) => p.longitude);
+    const box = new GeoBounds(Math.min(...lons), Math.min(...lats), Math.max(...lons), Math.max(...lats));
+    const fallback = Object.freeze({ center: this._displayPoint(map.bounds.center), zoom: INITIAL_ZOOM });
+    const usable =
+      [box.west, box.south, box.east, box.north].every(Number.isFinite) && box.east > box.west && box.north > box.south;
+    if (!usable) {
+      this.requestCamera({ kind: 'move', center: fallback.center, zoom: fallback.zoom, animate: false, keepRotation: true });
+      return;
+    }
+    this.requestCamera({ kind: 'fit', bounds: box, padding: FIT_PADDING, minZoom: 0, maxZoom: FIT_MAX_ZOOM, fallback });
+  }
+
+  /** The widget's camera-change handler. */
+  onCameraChanged(camera: CameraState): void {
+    this._onCameraChanged(camera);
+  }
+
+  /** Debounced: only the last camera of a burst of moves is handled. */
+  _onCameraChanged(camera: CameraState): void {
+    if (this.disposed) return;
+    this.pendingCamera = camera;
+    if (this._cameraDebounce !== null) clearTimeout(this._cameraDebounce);
+    this._cameraDebounce = setTimeout(() => {
+      this._cameraDebounce = null;
+      const settled = this.pendingCamera;
+      this.pendingCamera = null;
+      if (settled !== null && !this.disposed) this.handleSettledCamera(settled);
+    }, CAMERA_DEBOUNCE_MS);
+  }
+
+  private handleSettledCamera(camera: CameraState): void {
+    const zoomChanged = Math.abs(this._zoom - camera.zoom) >= ZOOM_CHANGE_THRESHOLD;
+    const map = this._parsedMap;
+    if (map !== null && map.tiled) {
+      if (camera.zoom < map.detailMinZoom) {
+        if (!zoomChanged && this._tileParcels.length === 0 && !this._loadingTiles) return;
+        this.update(() => {
+          this._zoom = camera.zoom;
+          this._tileParcels = EMPTY;
+          this._loadingTiles = false;
+          this._clearDisplayGeometryCache();
+        });
+        // A load still running for the detail view must not land in the overview.
+        this._tileRequestId++;
+        return;
+      }
+      if (zoomChanged) this.update(() => (this._zoom = camera.zoom));
+      void this._loadVisibleTiles(camera.bounds);
+      return;
+    }
+    if (zoomChanged) this.update(() => (this._zoom = camera.zoom));
+  }
+
+  /** Loads a tiled map's parcels for the visible box; only the newest request's result is used. */
+  async _loadVisibleTiles(bounds: GeoBounds): Promise<void> {
+    const map = this._parsedMap;
+    if (map === null || !map.tiled) return;
+    const requestId = ++this._tileRequestId;
+    if (!this.disposed && !this._loadingTiles) this.update(() => (this._loadingTiles = true));
+    try {
+      const parcels = await map.loadForBounds(bounds);
+      if (this.disposed || requestId !== this._tileRequestId) return;
+      this.update(() => {
+        this._tileParcels = parcels;
+        this._loadingTiles = false;
+        this._clearDisplayGeometryCache();
+      });
+    } catch (error) {
+      if (this.disposed || requestId !== this._tileRequestId) return;
+      this.update(() => (this._loadingTiles = false));
+      this.showNotice(TILE_LOAD_FAILED_PREFIX + errorText(error));
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Outlines and labels
+
+  /** The parcel outlines in their styles; rebuilt only when the cache keys change. */
+  _parcelPolygons(): readonly PolygonItem[] {
+    const map = this._parsedMap;
+    if (map === null) return EMPTY;
+    const renderList = this._renderParcels;
+    const overview = this._showingTiledOverview;
+    const selected = this._selectedParcel;
+    const cache = this.polygonCache;
+    if (
+      cache.renderList === renderList &&
+      cache.selected === selected &&
+      cache.showBoundaries === this._showBoundaries &&
+      cache.printStyle === this._printStyle &&
+      cache.overview === overview
+    ) {
+      return cache.polygons;
+    }
+    const out: PolygonItem[] = [];
+    const selectedNumber = selected?.number ?? null;
+    const print = this._printStyle;
+    let selectedDrawn = false;
+    const addParcel = (parcel: Parcel, isSelected: boolean) => {
+      const ring = this._displayParcelRing(parcel);
+      for (const style of outlineStylesFor(isSelected, overview, print)) out.push({ ring, style, number: parcel.number });
+    };
+    if (this._showBoundaries) {
+      for (const parcel of renderList) {
+        const isSelected = selectedNumber !== null && parcel.number === selectedNumber;
+        if (isSelected) selectedDrawn = true;
+        addParcel(parcel, isSelected);
+      }
+    }
+    // The selection shows even with outlines hidden or its tile not loaded.
+    if (selected !== null && (!this._showBoundaries || !selectedDrawn)) addParcel(selected, true);
+    const polygons = Object.freeze(out);
+    cache.renderList = renderList;
+    cache.selected = selected;
+    cache.showBoundaries = this._showBoundaries;
+    cache.printStyle = print;
+    cache.overview = overview;
+    cache.polygons = polygons;
+    return polygons;
+  }
+
+  /** The polygon layer: outlines, then the measured area. */
+  _polygons(): readonly PolygonItem[] {
+    return this._parcelPolygons();
+  }
+
+  /** The parcels to label, in drawing order. */
+  _visibleLabelParcels(): readonly Parcel[] {
+    return visibleLabelParcels(
+      {
+        renderList: this._renderParcels,
+        mapLoaded: this._parsedMap !== null,
+        zoom: this._zoom,
+        selected: this._selectedParcel,
+        showBoundaries: this._showBoundaries,
+        showNumbers: this._showNumbers,
+        overview: this._showingTiledOverview,
+        transform: this.displayTransform,
+      },
+      this.labelCache,
+    );
+  }
+
+  /** Label markers, then measurement points, then the GPS position. */
+  _markers(labels: readonly Parcel[]): readonly MarkerItem[] {
+    const transform = this.displayTransform;
+    const selectedNumber = this._selectedParcel?.number ?? null;
+    const c = this.markerCache;
+    if (
+      c.labels === labels &&
+      c.transform === transform &&
+      c.printStyle === this._printStyle &&
+      c.selectedNumber === selectedNumber &&
+      c.measurePoints === this._measurePoints &&
+      c.gpsPosition === this._gpsPosition
+    ) {
+      return c.markers;
+    }
+    const out: MarkerItem[] = [];
+    for (const parcel of labels) {
+      const isSelected = selectedNumber !== null && parcel.number === selectedNumber;
+      out.push({ kind: 'label', point: transform.point(parcel.center), text: parcel.number, style: labelStyleFor(isSelected, this._printStyle) });
+    }
+    this._measurePoints.forEach((point, i) => out.push({ kind: 'measure_point', point, text: String(i + 1) }));
+    if (this._gpsPosition !== null) out.push({ kind: 'gps', point: this._gpsPosition });
+    this.markerCache = {
+      labels,
+      transform,
+      printStyle: this._printStyle,
+      selectedNumber,
+      measurePoints: this._measurePoints,
+      gpsPosition: this._gpsPosition,
+      markers: Object.freeze(out),
+    };
+    return this.markerCache.markers;
+  }
+
+  // -------------------------------------------------------------------------
+  // Search and selection
+
+  setSearchText(text: string): void {
+    if (text === this._searchText) return;
+    this.update(() => (this._searchText = text));
+  }
+
+  /** Searches the field's text; a match is selected and the camera jumps to it at zoom 18. */
+  searchParcel(): Promise<void> {
+    return this._searchParcel();
+  }
+
+  async _searchParcel(): Promise<void> {
+    const map = this._parsedMap;
+    if (map === null || this.disposed) return;
+    let parcel: Parcel | null;
+    try {
+      parcel = await map.findParcel(this._searchText);
+    } catch {
+      // An unreadable tile ends the search quietly; nothing changes.
+      return;
+    }
+    if (this.disposed) return;
+    if (parcel === null) {
+      this.showNotice(PARCEL_NOT_FOUND_MESSAGE);
+      return;
+    }
+    const found = parcel;
+    this.update(() => {
+      this._selectedParcel = found;
+      this._showNumbers = true;
+    });
+    this.requestCamera({ kind: 'move', center: this._displayPoint(found.center), zoom: SEARCH_ZOOM, animate: false, keepRotation: true });
+  }
+
+  /** Outlines and numbers on, and the whole map in view. */
+  showAllMapAndNumbers(): void {
+    this._showAllMapAndNumbers();
+  }
+
+  _showAllMapAndNumbers(): void {
+    if (this.disposed) return;
+    this.update(() => {
+      this._showBoundaries = true;
+      this._showNumbers = true;
+    });
+    this._fitAllParcels();
+  }
+
+  // -------------------------------------------------------------------------
+  // Tools menu
+
+  /** The entries of the tools menu for the current state. */
+  toolsMenu(): readonly ToolsMenuEntry[] {
+    const entry = (value: ToolValue, icon: string, on: boolean, off: string, onText: string, disabled = false): ToolsMenuEntry =>
+      Object.freeze({ value, icon, on, text: on ? onText : off, disabled });
+    return Object.freeze([
+      entry('boundaries', 'layers', this._showBoundaries, 'Show parcel boundaries', 'Hide parcel boundaries'),
+      entry('numbers', 'pin', this._showNumbers, 'Show parcel numbers', 'Hide parcel numbers'),
+      entry('alignment', 'tune', this._alignmentOpen, 'Map calibration', 'Close calibration'),
+      entry('gps', 'my_location', this._gpsOn, 'Start live GPS', 'Stop live GPS'),
+      entry('measure', 'straighten', this._measuring, 'Measure distance / area', 'Close measurement'),
+      entry('export_jpeg', 'image', this._exporting, 'Download printable JPEG', 'Creating printable JPEG…', this._exporting),
+    ]);
+  }
+
+  selectTool(value: ToolValue): void {
+    if (this.disposed) return;
+    switch (value) {
+      case 'boundaries':
+        if (this._showBoundaries) this.update(() => (this._showBoundaries = false));
+        else this._showAllMapAndNumbers();
+        return;
+      case 'numbers':
+        this.update(() => (this._showNumbers = !this._showNumbers));
+        return;
+      case 'alignment':
+        this.update(() => (this._alignmentOpen = !this._alignmentOpen));
+        return;
+      case 'gps':
+        this._toggleGps();
+        return;
+      case 'measure':
+        // The points stay for when measurement is opened again.
+        this.update(() => (this._measuring = !this._measuring));
+        return;
+      case 'export_jpeg':
+        if (!this._exporting) void this._exportPrintableJpeg();
+        return;
+    }
+  }
+
+  /** Live GPS on or off. */
+  _toggleGps(): void {
+    // Live GPS is added with the viewer's GPS tools.
+  }
+
+  /** The printable JPEG. */
+  async _exportPrintableJpeg(): Promise<void> {
+    // The export is added with the viewer's export tools.
+  }
+
+  /** The map's tap handler; taps never select parcels. */
+  onMapTap(_point: GeoPoint): void {
+    // Taps add measurement points once measurement is in place.
+  }
+
+  // -------------------------------------------------------------------------
+  // Alignment
+
+  closeAlignment(): void {
+    if (this._alignmentOpen) this.update(() => (this._alignmentOpen = false));
+  }
+
+  setMoveStep(step: number): void {
+    if (MOVE_STEPS.some((s) => s.value === step)) this.update(() => (this._moveStep = step));
+  }
+
+  setRotateStep(step: number): void {
+    if (ROTATE_STEPS.some((s) => s.value === step)) this.update(() => (this._rotateStep = step));
+  }
+
+  /** One press of an arrow button, by the current movement step. */
+  moveAlignment(direction: 'west' | 'north' | 'south' | 'east'): void {
+    const step = this._moveStep;
+    if (direction === 'west') this._adjustAlignment({ east: -step });
+    else if (direction === 'east') this._adjustAlignment({ east: step });
+    else if (direction === 'north') this._adjustAlignment({ north: step });
+    else this._adjustAlignment({ north: -step });
+  }
+
+  /** One press of a rotation button, by the current rotation step. */
+  rotateAlignment(direction: 'counterClockwise' | 'clockwise'): void {
+    this._adjustAlignment({ rotation: direction === 'clockwise' ? this._rotateStep : -this._rotateStep });
+  }
+
+  _adjustAlignment({ east = 0, north = 0, rotation = 0 }: { east?: number; north?: number; rotation?: number } = {}): void {
+    if (this.disposed) return;
+    const a = this._alignment;
+    this.update(() => {
+      this._alignment = new _AlignmentSettings(a.eastMeters + east, a.northMeters + north, _normalizeDegrees(a.rotationDegrees + rotation));
+      this._clearDisplayGeometryCache();
+    });
+    this._saveAlignment();
+  }
+
+  /** Back to the base calibration (stores a zero adjustment). */
+  resetAlignment(): void {
+    this._resetAlignment();
+  }
+
+  _resetAlignment(): void {
+    if (this.disposed) return;
+    this.update(() => {
+      this._alignment = this._baseAlignment;
+      this._clearDisplayGeometryCache();
+    });
+    this._saveAlignment();
+  }
+
+  _saveAlignment(): void {
+    this._queueLocalAlignmentWrite(_LocalCalibrationAdjustment.between(this._alignment, this._baseAlignment));
+  }
+
+  _queueLocalAlignmentWrite(adjustment: _LocalCalibrationAdjustment): void {
+    this.writeQueue.queue(adjustment);
+  }
+
+  _drainLocalAlignmentWriteQueue(): Promise<void> {
+    return this.writeQueue.drain();
+  }
+
+  get _writingAlignment(): boolean {
+    return this.writeQueue.writing;
+  }
+
+  get _pendingAdjustment(): _LocalCalibrationAdjustment | null {
+    return this.writeQueue.pending;
+  }
+
+  /** Resolves when no local-adjustment write is running (tests, and before publishing). */
+  alignmentWritesSettled(): Promise<void> {
+    return this.writeQueue.idle();
+  }
+
+  /** The exact-values dialog's prefilled fields ("Set calibration values"). */
+  calibrationValueTexts(): CalibrationValueTexts {
+    return calibrationValueTexts(this._alignment);
+  }
+
+  /**
+   * "Apply" in the exact-values dialog. Returns true when the dialog may
+   * close; false after the refusal notice (the dialog stays open).
+   */
+  submitCalibrationValues(texts: CalibrationValueTexts): boolean {
+    const value = parseCalibrationValues(texts);
+    if (value === null) {
+      this.showNotice(INVALID_CALIBRATION_VALUES_MESSAGE);
+      return false;
+    }
+    if (!this.calibrationMode || this.disposed) return true;
+    this.update(() => {
+      this._alignment = value;
+      this._clearDisplayGeometryCache();
+    });
+    this._saveAlignment();
+    return true;
+  }
+
+  /** The publishing confirmation's body for the alignment in force. */
+  publishConfirmationText(): string {
+    return publishConfirmationText(this._alignment);
+  }
+
+  /**
+   * "Save to Cloud": asks `confirm` (the view's dialog, given the title and
+   * text; dismissing it answers false), then publishes the alignment in
+   * force as the map's shared base calibration.
+   */
+  async publishSharedCalibration(confirm: (title: string, text: string) => Promise<boolean>): Promise<void> {
+    return this._publishSharedCalibration(confirm);
+  }
+
+  async _publishSharedCalibration(confirm: (title: string, text: string) => Promise<boolean>): Promise<void> {
+    if (!this.calibrationMode || this._publishing || this.disposed) return;
+    let yes = false;
+    try {
+      yes = await confirm(PUBLISH_DIALOG_TITLE, this.publishConfirmationText());
+    } catch {
+      yes = false;
+    }
+    if (!yes || this.disposed || this._publishing) return;
+    this.update(() => (this._publishing = true));
+    const sent = this._alignment;
+    try {
+      const stored = await this.calibrationService().save(
+        new MapCalibration(sent.eastMeters, sent.northMeters, sent.rotationDegrees),
+        this.map.mapId,
+        this.token,
+      );
+      const base = new _AlignmentSettings(stored.eastMeters, stored.northMeters, _normalizeDegrees(stored.rotationDegrees));
+      await this.localMapStore.updateCalibrationMetadata(this.map.mapId, base.eastMeters, base.northMeters, base.rotationDegrees);
+      // A write still queued or running was relative to the old base: let it
+      // land first, so that the removal below is the last word.
+      this.writeQueue.clearPending();
+      await this.writeQueue.idle();
+      this.writeQueue.clearPending();
+      await this.preferences.remove(this.keys.account);
+      await this.preferences.remove(this.keys.legacy);
+      if (this.disposed) return;
+      this.update(() => {
+        this._baseAlignment = base;
+        this._alignment = base;
+        this._clearDisplayGeometryCache();
+      });
+      this.showNotice(CALIBRATION_SAVED_MESSAGE);
+    } catch (error) {
+      if (this.disposed) return;
+      this.showNotice(CALIBRATION_NOT_SAVED_PREFIX + errorText(error));
+    } finally {
+      if (!this.disposed) this.update(() => (this._publishing = false));
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Snapshot
+
+  private alignmentToolbar(): AlignmentToolbarState {
+    return Object.freeze({
+      headerText: alignmentHeaderText(this._alignment, this.calibrationMode),
+      moveStep: this._moveStep,
+      moveStepText: moveStepText(this._moveStep),
+      moveSteps: MOVE_STEPS,
+      rotateStep: this._rotateStep,
+      rotateStepText: rotateStepText(this._rotateStep),
+      rotateSteps: ROTATE_STEPS,
+      resetEnabled: !_sameAlignment(this._alignment, this._baseAlignment),
+      showCalibrationRow: this.calibrationMode,
+      publishing: this._publishing,
+      saveButtonText: this._publishing ? 'Saving…' : 'Save to Cloud',
+    });
+  }
+
+  private buildSnapshot(): MapViewerSnapshot {
+    const map = this._parsedMap;
+    const phase: ViewerPhase = this._error !== null ? 'failed' : this._loading || map === null ? 'loading' : 'ready';
+    const ready = phase === 'ready' && map !== null;
+    const overview = this._showingTiledOverview;
+    const labels = ready ? this._visibleLabelParcels() : EMPTY;
+    let tileChip: TileChip | null = null;
+    if (ready && map.tiled) {
+      if (this._loadingTiles) tileChip = { kind: 'loading', text: LOADING_TILES_TEXT };
+      else if (this._zoom < map.detailMinZoom) tileChip = { kind: 'overview', text: OVERVIEW_CHIP_TEXT };
+    }
+    return Object.freeze({
+      title: this.map.village.trim(),
+      phase,
+      error: this._error,
+      calibrationMode: this.calibrationMode,
+      map: ready ? Object.freeze({ tiled: map.tiled, detailMinZoom: map.detailMinZoom, parcelCount: map.parcelCount }) : null,
+      initialCamera: ready ? Object.freeze({ center: this._displayPoint(map.center), zoom: INITIAL_ZOOM, rotation: 0 }) : null,
+      zoom: this._zoom,
+      showBoundaries: this._showBoundaries,
+      showNumbers: this._showNumbers,
+      printStyle: this._printStyle,
+      showingTiledOverview: overview,
+      loadingTiles: this._loadingTiles,
+      toolsMenu: this.toolsMenu(),
+      searchText: this._searchText,
+      selectedParcel: this._selectedParcel,
+      parcelLine: this._selectedParcel ? parcelLineText(this._selectedParcel) : null,
+      tileChip,
+      labelChip: ready && this._showNumbers && this._showBoundaries ? labelChipText(labels.length, map.parcelCount) : null,
+      showCrosshair: this._alignmentOpen && this.calibrationMode,
+      alignment: this._alignment,
+      baseAlignment: this._baseAlignment,
+      alignmentOpen: this._alignmentOpen,
+      alignmentToolbar: this._alignmentOpen ? this.alignmentToolbar() : null,
+      publishing: this._publishing,
+      writingAlignment: this._writingAlignment,
+      measuring: this._measuring,
+      areaMode: this._areaMode,
+      snapToCorners: this._snapToCorners,
+      measurePoints: this._measurePoints,
+      gpsOn: this._gpsOn,
+      followGps: this._followGps,
+      gpsPosition: this._gpsPosition,
+      gpsAccuracy: this._gpsAccuracy,
+      exporting: this._exporting,
+      polygons: ready ? this._polygons() : EMPTY,
+      polylines: EMPTY,
+      circles: EMPTY,
+      markers: ready ? this._markers(labels) : EMPTY,
+      cameraRequest: this.cameraRequest,
+      notice: this.notice,
+    });
+  }
+}
