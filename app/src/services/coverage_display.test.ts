@@ -286,3 +286,64 @@ describe('screen-side handling', () => {
     expect(Array.from(request.ringCounts)).toEqual([1]);
   });
 });
+
+/** The thinning written out plainly, point by point, as the reference for the pruned search. */
+function plainRdp(path: Float64Array, tolerance: number): Float64Array {
+  const n = path.length >> 1;
+  if (n < 3) return path.slice();
+  const keep = new Uint8Array(n);
+  keep[0] = keep[n - 1] = 1;
+  const stack: Array<[number, number]> = [[0, n - 1]];
+  while (stack.length > 0) {
+    const [start, end] = stack.pop()!;
+    let index = -1;
+    let largest = -1;
+    for (let i = start + 1; i < end; i++) {
+      const d = _backgroundPointSegmentDistanceSquared(path[i * 2], path[i * 2 + 1], path[start * 2], path[start * 2 + 1], path[end * 2], path[end * 2 + 1]);
+      if (d > largest) {
+        largest = d;
+        index = i;
+      }
+    }
+    if (index > start && index < end && largest > tolerance * tolerance) {
+      keep[index] = 1;
+      stack.push([start, index], [index, end]);
+    }
+  }
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) if (keep[i]) out.push(path[i * 2], path[i * 2 + 1]);
+  return Float64Array.from(out);
+}
+
+describe('_backgroundRdp keeps exactly the points of the plain search', () => {
+  const random = seededRandom(2024);
+  const cases: Array<[string, Float64Array, number]> = [];
+  for (let k = 0; k < 40; k++) {
+    const ring = syntheticVillageRing(33 + random(), 35 + random(), 0.005 + random() * 0.05, 200 + Math.floor(random() * 3000), random);
+    cases.push([`outline ${k}`, ring, [9e-6, 3e-5, 8e-5, 8e-5 * 1.65 ** 5][k % 4]]);
+  }
+  // Small integer grids: many exactly equal distances, where the first must win.
+  for (let k = 0; k < 40; k++) {
+    const points = 70 + Math.floor(random() * 400);
+    const path = new Float64Array(points * 2);
+    for (let i = 0; i < points; i++) {
+      path[i * 2] = Math.floor(random() * 5);
+      path[i * 2 + 1] = Math.floor(random() * 5);
+    }
+    cases.push([`grid ${k}`, path, [0.5, 1, 1.5, 2][k % 4]]);
+  }
+  // Long straight runs and a zigzag: segments whose every point is equally far.
+  const zigzag = new Float64Array(2000);
+  for (let i = 0; i < 1000; i++) {
+    zigzag[i * 2] = i % 2;
+    zigzag[i * 2 + 1] = i;
+  }
+  cases.push(['zigzag', zigzag, 0.1]);
+  cases.push(['zigzag, tolerance above its depth', zigzag, 2]);
+
+  it('on outlines, grids with ties and zigzags', () => {
+    for (const [name, path, tolerance] of cases) {
+      expect(_backgroundRdp(path, tolerance), name).toEqual(plainRdp(path, tolerance));
+    }
+  });
+});

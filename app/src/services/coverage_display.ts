@@ -252,11 +252,23 @@ export function _backgroundRingPath(ring: Float64Array, from: number, to: number
   return out;
 }
 
+/** Points per block of the pruning index of `_backgroundRdp`. */
+const RDP_BLOCK = 16;
+/** Below this many interior points a segment is scanned point by point. */
+const RDP_PRUNE_FROM = 4 * RDP_BLOCK;
+
 /**
  * Ramer–Douglas–Peucker over an open path, with an explicit stack of index
  * pairs instead of recursion so that long outlines cannot exhaust the call
  * stack. A point is kept only when it lies strictly farther than the
- * tolerance from its segment.
+ * tolerance from its segment; of equally far points the first is taken.
+ *
+ * Long segments are searched with a box per block of points: the farthest
+ * point of a box from a segment is one of its corners, so a block whose
+ * corners all lie nearer than the best point found so far (by more than any
+ * rounding could account for) cannot hold the farthest point and is passed
+ * over. Every point that could win is still measured with the same formula,
+ * so the kept points are exactly those of the plain search.
  */
 export function _backgroundRdp(path: Float64Array, tolerance: number): Float64Array {
   const n = path.length >> 1;
@@ -273,22 +285,109 @@ export function _backgroundRdp(path: Float64Array, tolerance: number): Float64Ar
   stack[top++] = n - 1;
   let kept = 2;
 
+  const blocks = n >= RDP_PRUNE_FROM ? Math.floor(n / RDP_BLOCK) : 0;
+  const boxes = new Float64Array(blocks * 4);
+  let largestCoordinate = 0;
+  for (let block = 0; block < blocks; block++) {
+    let minLat = Infinity;
+    let maxLat = -Infinity;
+    let minLon = Infinity;
+    let maxLon = -Infinity;
+    for (let k = block * RDP_BLOCK * 2, end = k + RDP_BLOCK * 2; k < end; k += 2) {
+      const lat = path[k];
+      const lon = path[k + 1];
+      if (lat < minLat) minLat = lat;
+      if (lat > maxLat) maxLat = lat;
+      if (lon < minLon) minLon = lon;
+      if (lon > maxLon) maxLon = lon;
+    }
+    boxes[block * 4] = minLat;
+    boxes[block * 4 + 1] = maxLat;
+    boxes[block * 4 + 2] = minLon;
+    boxes[block * 4 + 3] = maxLon;
+    largestCoordinate = Math.max(largestCoordinate, Math.abs(minLat), Math.abs(maxLat), Math.abs(minLon), Math.abs(maxLon));
+  }
+  for (let k = blocks * RDP_BLOCK * 2; k < n * 2 && blocks > 0; k++) {
+    largestCoordinate = Math.max(largestCoordinate, Math.abs(path[k]));
+  }
+  // A bound on the rounding error of one computed distance (in degrees), generous
+  // by orders of magnitude: a few dozen units in the last place of the coordinates.
+  const rounding = largestCoordinate * 1e-14;
+  const bounds = new Float64Array(blocks);
+
   while (top > 0) {
     const end = stack[--top];
     const start = stack[--top];
     const aLat = path[start * 2];
     const aLon = path[start * 2 + 1];
-    const bLat = path[end * 2];
-    const bLon = path[end * 2 + 1];
+    const dLon = path[end * 2 + 1] - aLon;
+    const dLat = path[end * 2] - aLat;
+    const degenerate = Math.abs(dLon) < DEGENERATE_SEGMENT && Math.abs(dLat) < DEGENERATE_SEGMENT;
+    const lengthSquared = dLon * dLon + dLat * dLat;
     let index = -1;
     let largest = -1;
-    for (let i = start + 1; i < end; i++) {
-      const d = _backgroundPointSegmentDistanceSquared(path[i * 2], path[i * 2 + 1], aLat, aLon, bLat, bLon);
-      if (d > largest) {
-        largest = d;
-        index = i;
+
+    const firstBlock = Math.ceil((start + 1) / RDP_BLOCK);
+    const lastBlock = Math.floor(end / RDP_BLOCK) - 1;
+    if (degenerate || end - start - 1 < RDP_PRUNE_FROM || lastBlock < firstBlock) {
+      for (let i = start + 1; i < end; i++) {
+        const d = degenerate
+          ? _backgroundDistanceSquared(path[i * 2], path[i * 2 + 1], aLat, aLon)
+          : segmentDistanceSquared(path[i * 2], path[i * 2 + 1], aLat, aLon, dLat, dLon, lengthSquared);
+        if (d > largest) {
+          largest = d;
+          index = i;
+        }
+      }
+    } else {
+      // Seed with the block whose corners reach farthest, then measure only the
+      // points of blocks that could still beat the best distance found.
+      let seed = firstBlock;
+      for (let block = firstBlock; block <= lastBlock; block++) {
+        const o = block * 4;
+        const minLat = boxes[o];
+        const maxLat = boxes[o + 1];
+        const minLon = boxes[o + 2];
+        const maxLon = boxes[o + 3];
+        const bound = Math.max(
+          segmentDistanceSquared(minLat, minLon, aLat, aLon, dLat, dLon, lengthSquared),
+          segmentDistanceSquared(minLat, maxLon, aLat, aLon, dLat, dLon, lengthSquared),
+          segmentDistanceSquared(maxLat, minLon, aLat, aLon, dLat, dLon, lengthSquared),
+          segmentDistanceSquared(maxLat, maxLon, aLat, aLon, dLat, dLon, lengthSquared),
+        );
+        // Widened by the rounding of the corners' and the points' own distances.
+        bounds[block] = bound + 4 * Math.sqrt(bound) * rounding + 4 * rounding * rounding;
+        if (bounds[block] > bounds[seed]) seed = block;
+      }
+      // In turn: the seed block, the points before the first whole block, the
+      // whole blocks, and the points after the last one.
+      for (let step = firstBlock - 2; step <= lastBlock + 1; step++) {
+        let from: number;
+        let to: number;
+        if (step === firstBlock - 2) {
+          from = seed * RDP_BLOCK;
+          to = from + RDP_BLOCK;
+        } else if (step === firstBlock - 1) {
+          from = start + 1;
+          to = firstBlock * RDP_BLOCK;
+        } else if (step === lastBlock + 1) {
+          from = (lastBlock + 1) * RDP_BLOCK;
+          to = end;
+        } else {
+          if (step === seed || bounds[step] < largest) continue;
+          from = step * RDP_BLOCK;
+          to = from + RDP_BLOCK;
+        }
+        for (let i = from; i < to; i++) {
+          const d = segmentDistanceSquared(path[i * 2], path[i * 2 + 1], aLat, aLon, dLat, dLon, lengthSquared);
+          if (d > largest || (d === largest && i < index)) {
+            largest = d;
+            index = i;
+          }
+        }
       }
     }
+
     if (index > start && index < end && largest > toleranceSquared) {
       keep[index] = 1;
       kept++;
@@ -308,6 +407,28 @@ export function _backgroundRdp(path: Float64Array, tolerance: number): Float64Ar
     }
   }
   return out;
+}
+
+/**
+ * `_backgroundPointSegmentDistanceSquared` for a segment that is not
+ * degenerate, with the segment's terms computed once by the caller: the same
+ * operations in the same order, so the same bits.
+ */
+function segmentDistanceSquared(
+  pLat: number,
+  pLon: number,
+  aLat: number,
+  aLon: number,
+  dLat: number,
+  dLon: number,
+  lengthSquared: number,
+): number {
+  let t = ((pLon - aLon) * dLon + (pLat - aLat) * dLat) / lengthSquared;
+  if (t < 0) t = 0;
+  else if (t > 1) t = 1;
+  const eLon = pLon - (aLon + t * dLon);
+  const eLat = pLat - (aLat + t * dLat);
+  return eLon * eLon + eLat * eLat;
 }
 
 /** Squared planar distance from point p to the segment a–b (a point when the segment is degenerate). */

@@ -40,6 +40,12 @@ describe('_pointInsidePolygon', () => {
     }
     expect(inside).toBeGreaterThan(500);
     expect(inside).toBeLessThan(1900);
+    // Points exactly at vertex latitudes, where the skipped blocks begin and end.
+    const ring = record._ringCoords[0];
+    for (let v = 0; v < ring.length / 2; v += 5) {
+      const p = P(ring[v * 2], minLon + (maxLon - minLon) * random());
+      expect(_pointInsideRingCoords(p.latitude, p.longitude, ring)).toBe(_pointInsidePolygon(p, record.polygons[0]));
+    }
   });
 });
 

@@ -38,19 +38,67 @@ export function _pointInsidePolygon(point: GeoPoint, ring: readonly GeoPoint[]):
   return inside;
 }
 
-/** `_pointInsidePolygon` over a packed ring of latitude, longitude pairs. */
+/** Vertices per block of the latitude index; a block's edges are skipped when none can cross. */
+const BLOCK = 32;
+
+/**
+ * The latitude range (minimum, maximum) of each block of `BLOCK` consecutive
+ * vertices. Built once per ring and kept for as long as the ring lives.
+ */
+const latitudeIndexes = new WeakMap<Float64Array, Float64Array>();
+
+function latitudeIndex(ring: Float64Array): Float64Array {
+  let index = latitudeIndexes.get(ring);
+  if (index === undefined) {
+    const n = ring.length >> 1;
+    const blocks = Math.ceil(n / BLOCK);
+    index = new Float64Array(blocks * 2);
+    for (let b = 0; b < blocks; b++) {
+      let min = Infinity;
+      let max = -Infinity;
+      for (let i = b * BLOCK, end = Math.min(n, i + BLOCK); i < end; i++) {
+        const lat = ring[i * 2];
+        if (lat < min) min = lat;
+        if (lat > max) max = lat;
+      }
+      index[b * 2] = min;
+      index[b * 2 + 1] = max;
+    }
+    latitudeIndexes.set(ring, index);
+  }
+  return index;
+}
+
+/**
+ * `_pointInsidePolygon` over a packed ring of latitude, longitude pairs, with
+ * the same crossing test on every edge that could flip the answer. An edge
+ * only counts when its two ends lie on different sides of the point's
+ * latitude, so a block of vertices lying wholly on the side of the vertex
+ * before it holds no such edge and is passed over without changing anything.
+ */
 export function _pointInsideRingCoords(lat: number, lon: number, ring: Float64Array): boolean {
   const n = ring.length >> 1;
   if (n < 3) return false;
+  const index = latitudeIndex(ring);
   let inside = false;
-  let latJ = ring[(n - 1) * 2];
-  let lonJ = ring[(n - 1) * 2 + 1];
-  for (let i = 0; i < n; i++) {
-    const latI = ring[i * 2];
-    const lonI = ring[i * 2 + 1];
-    if (lat < latI !== lat < latJ && lon < ((lonJ - lonI) * (lat - latI)) / (latJ - latI) + lonI) inside = !inside;
-    latJ = latI;
-    lonJ = lonI;
+  let j = n - 1;
+  let belowJ = lat < ring[j * 2];
+  for (let b = 0, start = 0; start < n; b++, start += BLOCK) {
+    const end = start + BLOCK < n ? start + BLOCK : n;
+    if (belowJ ? lat < index[b * 2] : lat >= index[b * 2 + 1]) {
+      j = end - 1;
+      continue;
+    }
+    for (let i = start; i < end; i++) {
+      const latI = ring[i * 2];
+      const belowI = lat < latI;
+      if (belowI !== belowJ) {
+        const lonI = ring[i * 2 + 1];
+        if (lon < ((ring[j * 2 + 1] - lonI) * (lat - latI)) / (ring[j * 2] - latI) + lonI) inside = !inside;
+      }
+      belowJ = belowI;
+      j = i;
+    }
   }
   return inside;
 }
