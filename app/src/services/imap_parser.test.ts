@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import fc from 'fast-check';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,8 +7,8 @@ import { AppError, FileSystemError, StateError } from '../core/errors';
 import { GeoBounds } from '../models/geo';
 import { DirectBackgroundRunner } from '../platform/background';
 import { NodeFileSystem } from '../platform/node_file_system';
-import { buildZip, flatPackage, parcelTsv, squareParcel, tiledPackage, type FixtureTile } from '../testing/zip_fixtures';
-import { ImapParser, _boundsForParcels, _isValidTiledCache, _openTiledCache, tiledCacheFolder } from './imap_parser';
+import { buildZip, flatPackage, parcelTsv, squareParcel, tiledPackage, type FixtureTile, type ZipFixtureEntry } from '../testing/zip_fixtures';
+import { ArchiveError, ImapParser, _boundsForParcels, _isValidTiledCache, _openTiledCache, _prepareImapArchive, tiledCacheFolder } from './imap_parser';
 
 let root: string;
 let fs: CountingFileSystem;
@@ -220,4 +221,121 @@ describe('_boundsForParcels', () => {
     const b = _boundsForParcels([squareParcel('1', 1, 2, 1), squareParcel('2', -3, 5, 0.5)].map((p) => ({ ring: new Float64Array(p.ring.flat()), center: { latitude: p.lat, longitude: p.lon } }) as never));
     expect([b.west, b.south, b.east, b.north]).toEqual([-3, 2, 2, 5.5]);
   });
+});
+
+describe('bad input', () => {
+  const enc = (s: string) => new TextEncoder().encode(s);
+  const INDEX = 'number\tlatitude\tlongitude\ttile_ids\n7\t33.1\t35.1\tok,zz\n8\t1\t2\tnowhere\n';
+  const names: (string | Uint8Array)[] = [
+    'manifest.json', 'parcel_index.tsv', 'parcels.tsv', 'overview.tsv', 'manifest.txt', 'tiles/ok.tsv', 'tiles/a/b.tsv',
+    'data/parcels.tsv', 'x/manifest.json', './manifest.json', 'tiles/./c.tsv', 'tiles//d.tsv', 'tiles\\e.tsv',
+    '../x.tsv', '..\\w.tsv', '/abs/manifest.json', '\\abs\\parcel_index.tsv', 'tiles/../../y.tsv', 'tiles\\..\\..\\z.tsv',
+    'tiles/..', 'C:\\evil\\manifest.json', 'tiles/a.TSV', 'readme.txt', 'dir/', 'tiles/\u0000.tsv', `tiles/${'n'.repeat(300)}.tsv`,
+    new Uint8Array([0x74, 0x69, 0x6c, 0x65, 0x73, 0x2f, 0xc0, 0xaf, 0x2e, 0x2e, 0x2f, 0x78, 0x2e, 0x74, 0x73, 0x76]),
+    new Uint8Array([0x2e, 0x2e, 0x2f, 0xff, 0x2e, 0x74, 0x73, 0x76]),
+  ];
+  const contents: (string | Uint8Array)[] = [
+    JSON.stringify({ format_version: 2, tiled: true, tiles: [{ id: 'ok', path: 'tiles/ok.tsv', west: 35, south: 33, east: 36, north: 34 }] }),
+    JSON.stringify({ format_version: '3', storage: 'tiled', tiles: [{ id: 'ok', path: '../../ok.tsv' }, { id: 1, path: '/tiles/a/b.tsv' }], parcel_index_file: '../i.tsv', overview_file: 'tiles/ok.tsv' }),
+    JSON.stringify({ format_version: 2, tiled: true, tiles: { not: 'a list' }, bounds: 'x', parcel_count: 1e400 }),
+    JSON.stringify({ format_version: 2, tiled: true, tiles: [], detail_min_zoom: '1e999' }),
+    '{"format_version": 2, "tiled": true, "tiles": [',
+    '[1, 2, 3]',
+    '\ufeffnumber\tLAT\tlon\tcoordinates\n7\t33\t35\t35,33 35.1,33 35.1,33.1 35,33\n',
+    'number\tlatitude\tlongitude\tcoordinates\tcomponent_key\n7\t33.1\t35.1\t35,33 35.2,33 35.2,33.2\tk\n8\tx\t1\t1,1 2,2 3,3\n9\t1\n',
+    INDEX,
+    'number\tlatitude\tlongitude\ttile_ids\n\t\t\t\n1\tx\t2\ta\n',
+    'number\n',
+    '',
+    new Uint8Array([0x6e, 0xff, 0xfe, 0x09, 0xc3, 0x28, 0x0a, 0xe2, 0x80]),
+    '1,2 3,4 nonsense\t\t\t',
+  ];
+
+  const entry = fc.record({
+    name: fc.oneof(fc.constantFrom(...names), fc.string({ maxLength: 12 })),
+    data: fc.oneof(fc.constantFrom(...contents), fc.uint8Array({ maxLength: 40 })),
+    method: fc.constantFrom<'store' | 'deflate'>('store', 'deflate'),
+  });
+  const TILE = 'number\tlatitude\tlongitude\tcoordinates\tcomponent_key\n7\t33.1\t35.1\t35,33 35.2,33 35.2,33.2\tk\n';
+  const bases: { name: string; data: string }[][] = [
+    [
+      { name: 'manifest.json', data: contents[0] as string },
+      { name: 'parcel_index.tsv', data: INDEX },
+      { name: 'tiles/ok.tsv', data: TILE },
+      { name: 'overview.tsv', data: TILE },
+    ],
+    [{ name: 'parcels.tsv', data: TILE }],
+    [],
+  ];
+  const mutation = fc.oneof(
+    { arbitrary: fc.constant({ kind: 'none' as const }), weight: 3 },
+    fc.record({ kind: fc.constant('truncate' as const), at: fc.double({ min: 0, max: 1, noNaN: true }) }),
+    fc.record({ kind: fc.constant('flip' as const), at: fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { minLength: 1, maxLength: 4 }), value: fc.integer({ min: 0, max: 255 }) }),
+    fc.record({ kind: fc.constant('size' as const), index: fc.nat(), size: fc.oneof(fc.constant(0xffffffff), fc.nat()) }),
+  );
+  const packages = fc.tuple(fc.constantFrom(...bases), fc.array(entry, { minLength: 0, maxLength: 5 }), fc.boolean(), mutation).map(([base, extra, first, m]) => {
+    const entries = first ? [...extra, ...base] : [...base, ...extra];
+    const sized = m.kind === 'size' && entries.length > 0 ? entries.map((e, i) => (i === m.index % entries.length ? { ...e, declaredSize: m.size } : e)) : entries;
+    let bytes = buildZip(sized.map((e) => ({ ...e, data: typeof e.data === 'string' ? enc(e.data) : e.data })) as ZipFixtureEntry[]);
+    if (m.kind === 'truncate') bytes = bytes.slice(0, Math.floor(bytes.length * m.at));
+    if (m.kind === 'flip') {
+      bytes = bytes.slice();
+      for (const at of m.at) if (bytes.length > 0) bytes[Math.min(bytes.length - 1, Math.floor(bytes.length * at))] = m.value;
+    }
+    return bytes;
+  });
+
+  const STATE_MESSAGES = ['Tiled map cache path is unavailable', 'The tiled map package is incomplete'];
+  const GENERAL_MESSAGES = [
+    'This map package does not contain parcel data',
+    'No parcels were found in this map package',
+    'The tiled map does not contain usable tiles',
+    'The tiled map parcel index is empty',
+  ];
+  function isDefinedError(e: unknown): boolean {
+    if (e instanceof ArchiveError || e instanceof FileSystemError || e instanceof SyntaxError) return true;
+    if (e instanceof StateError) return STATE_MESSAGES.includes(e.message);
+    if (e instanceof AppError) return GENERAL_MESSAGES.includes(e.message);
+    if (e instanceof TypeError) return e.message.startsWith('The tiled map manifest');
+    return false;
+  }
+
+  /** Every file under the real root, as app paths. */
+  async function files(): Promise<string[]> {
+    const entries = await readdir(root, { recursive: true, withFileTypes: true });
+    return entries.filter((e) => !e.isDirectory()).map((e) => '/' + nodePath.relative(root, nodePath.join(e.parentPath, e.name)).split(nodePath.sep).join('/'));
+  }
+
+  it('lets only the defined errors escape and writes nothing outside the cache folders', async () => {
+    const runner = new DirectBackgroundRunner(fs);
+    await fc.assert(
+      fc.asyncProperty(packages, async (bytes) => {
+        await fs.writeBytes(PKG, bytes);
+        try {
+          const map = await parser.parseFile(PKG, 12, 3);
+          await map.loadForBounds(map.bounds);
+          await map.findParcel('7');
+          map.dispose();
+        } catch (e) {
+          if (!isDefinedError(e)) throw e;
+        }
+        try {
+          await _prepareImapArchive(fs, { bytes, cache_path: '/maps/.imap_v2_cache/direct', source_hash: 'h' });
+          await _openTiledCache(fs, runner, '/maps/.imap_v2_cache/direct').catch((e: unknown) => {
+            if (!isDefinedError(e)) throw e;
+          });
+        } catch (e) {
+          if (!isDefinedError(e)) throw e;
+        }
+        for (const file of await files()) {
+          if (file !== PKG && !file.startsWith('/maps/.imap_v2_cache/')) throw new Error(`written outside the cache: ${file}`);
+        }
+        if (await fs.exists('/maps/.imap_v2_cache')) {
+          const folders = (await fs.list('/maps/.imap_v2_cache')).map((e) => e.name).sort();
+          for (const f of folders) if (!['direct', 'direct.tmp', 'map_12_v3', 'map_12_v3.tmp'].includes(f)) throw new Error(`unexpected cache folder ${f}`);
+        }
+      }),
+      { numRuns: 1500 },
+    );
+  }, 60_000);
 });

@@ -13,7 +13,9 @@ import { _double, isJsonObject, member, memberInt, memberText, parseJson, type J
 import type { PrepareImapRequest } from './imap_prepare';
 import { _DiskParcelTileSource, _TileDescriptor, type ParcelTileSource } from './imap_tile_source';
 import { unpackParcels } from './parcel_pack';
-import { _parseParcelIndex, _parseParcelTsv, type ParcelIndexEntry } from './parcel_tables';
+import { _parseParcelIndexBytes, _parseParcelTsv, type ParcelIndexEntry } from './parcel_tables';
+
+const utf8 = new TextEncoder();
 
 export { _double } from './imap_json';
 export { ArchiveError, _archiveText, readZipArchive } from './imap_zip';
@@ -36,9 +38,28 @@ export class ParsedImap {
     readonly tiled: boolean,
     readonly detailMinZoom: number,
     readonly overviewParcels: readonly Parcel[],
-    readonly parcelIndex: ReadonlyMap<string, ParcelIndexEntry>,
+    parcelIndex: ReadonlyMap<string, ParcelIndexEntry> | (() => ReadonlyMap<string, ParcelIndexEntry>),
     readonly tileSource: ParcelTileSource | null,
-  ) {}
+  ) {
+    if (typeof parcelIndex === 'function') this.loadIndex = parcelIndex;
+    else this.index = parcelIndex;
+  }
+
+  private index: ReadonlyMap<string, ParcelIndexEntry> | null = null;
+  private loadIndex: (() => ReadonlyMap<string, ParcelIndexEntry>) | null = null;
+
+  /**
+   * The parcel index by normalised number. A tiled map's index has one entry
+   * per parcel and is only needed for searches, so it is built on first use
+   * (the open has already checked that it has a usable row).
+   */
+  get parcelIndex(): ReadonlyMap<string, ParcelIndexEntry> {
+    if (this.index === null) {
+      this.index = this.loadIndex!();
+      this.loadIndex = null;
+    }
+    return this.index;
+  }
 
   get center() {
     return this.bounds.center;
@@ -178,11 +199,13 @@ export async function _openTiledCache(fs: FileSystem, runner: BackgroundRunner, 
     fs.readText(indexPath),
     fs.isFile(overviewPath).then((present) => (present ? fs.readText(overviewPath) : null)),
   ]);
-  const parcelIndex = _parseParcelIndex(indexText);
-  if (parcelIndex.size === 0) throw new AppError('The tiled map parcel index is empty');
+  const indexBytes = utf8.encode(indexText);
+  if (_parseParcelIndexBytes(indexBytes, 1).size === 0) throw new AppError('The tiled map parcel index is empty');
+  let parcelIndex: Map<string, ParcelIndexEntry> | null = null;
+  const loadIndex = () => (parcelIndex ??= _parseParcelIndexBytes(indexBytes));
   const overview = overviewText === null ? [] : _parseParcelTsv(overviewText);
 
-  const parcelCount = memberInt(manifest, 'parcel_count') ?? parcelIndex.size;
+  const parcelCount = memberInt(manifest, 'parcel_count') ?? loadIndex().size;
   const detailMinZoom = _double(member(manifest, 'detail_min_zoom'), 15);
   return new ParsedImap(
     [],
@@ -191,7 +214,7 @@ export async function _openTiledCache(fs: FileSystem, runner: BackgroundRunner, 
     true,
     detailMinZoom,
     overview,
-    parcelIndex,
+    loadIndex,
     new _DiskParcelTileSource(tiles, runner),
   );
 }

@@ -10,9 +10,9 @@ import type { FileSystem } from '../platform/file_system';
 import { joinPath, parentPath } from '../platform/file_system';
 import type { JobContext, JobOutput } from '../workers/jobs';
 import { isJsonObject, member, memberInt, parseJson } from './imap_json';
-import { _archiveText, readZipArchive, readZipEntry, type ZipArchive, type ZipEntry } from './imap_zip';
+import { _archiveBytes, _archiveText, readZipArchive, readZipEntry, type ZipArchive, type ZipEntry } from './imap_zip';
 import { packedTransferables, unpackParcels, type PackedParcels } from './parcel_pack';
-import { _parseParcelTsvPacked } from './parcel_tables';
+import { _parseParcelTsvBytes, _parseParcelTsvPacked } from './parcel_tables';
 
 export interface PrepareImapRequest {
   /** The whole package file; moved to the worker, not copied. */
@@ -110,8 +110,9 @@ async function extractTiled(fs: FileSystem, archive: ZipArchive, cachePath: stri
 export async function _prepareImapArchivePacked(fs: FileSystem, request: PrepareImapRequest): Promise<PrepareImapPackedResult> {
   const archive = readZipArchive(request.bytes);
   if (!isTiledManifest(await _archiveText(archive, 'manifest.json'))) {
-    const text = await _archiveText(archive, 'parcels.tsv');
-    return { tiled: false, parcels: text === null ? null : _parseParcelTsvPacked(text) };
+    // Parsed from the bytes: the table reader needs no decoded copy of it.
+    const table = await _archiveBytes(archive, 'parcels.tsv');
+    return { tiled: false, parcels: table === null ? null : _parseParcelTsvBytes(table) };
   }
   if (!request.cache_path) throw new StateError('Tiled map cache path is unavailable');
   await extractTiled(fs, archive, request.cache_path, request.source_hash);
@@ -129,16 +130,30 @@ export async function _prepareImapArchive(fs: FileSystem, request: PrepareImapRe
   return { tiled: false, parcels: result.parcels === null ? null : unpackParcels(result.parcels) };
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function isValidUtf8(bytes: Uint8Array): boolean {
+  try {
+    strictUtf8.decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** One tile file in packed form; a missing file gives no parcels. */
 export async function _readAndParseParcelTilePacked(fs: FileSystem, path: string): Promise<PackedParcels> {
-  let text: string;
+  let bytes: Uint8Array;
   try {
-    text = await fs.readText(path);
+    bytes = await fs.readBytes(path);
   } catch (e) {
-    if (!(await fs.exists(path).catch(() => true))) return _parseParcelTsvPacked('');
+    if (!(await fs.exists(path).catch(() => true))) return _parseParcelTsvBytes(new Uint8Array(0));
     throw e;
   }
-  return _parseParcelTsvPacked(text);
+  // The table is read from its bytes, but a tile must be valid UTF-8; for one
+  // that is not, the file system's own text read gives the error.
+  if (!isValidUtf8(bytes)) return _parseParcelTsvPacked(await fs.readText(path));
+  return _parseParcelTsvBytes(bytes);
 }
 
 /** Reads one tile file (strict UTF-8) as a parcel table. */

@@ -141,9 +141,10 @@ describe('_DiskParcelTileSource', () => {
     expect(fs.reads.get(tilePath('gone'))).toBe(1);
     await expect(source.loadTiles(['a', 'bad'])).rejects.toBeInstanceOf(FileSystemError);
     expect(source.cache.has('bad')).toBe(false);
+    const readsAfterFailure = fs.reads.get(tilePath('bad'))!;
     await fs.writeBytes(tilePath('bad'), parcelTsv([squareParcel('9', 6, 0)]));
     expect(numbers(await source.loadTiles(['bad']))).toEqual(['9']);
-    expect(fs.reads.get(tilePath('bad'))).toBe(2);
+    expect(fs.reads.get(tilePath('bad'))).toBe(readsAfterFailure + 1);
   });
 
   it('returns nothing after dispose, also for reads that were running', async () => {

@@ -152,11 +152,17 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return textDecoder.decode(bytes);
 }
 
-/** The text of the first file entry whose last name segment is `name`, or null. */
-export async function _archiveText(archive: ZipArchive, name: string): Promise<string | null> {
+/** The bytes of the first file entry whose last name segment is `name`, or null. */
+export async function _archiveBytes(archive: ZipArchive, name: string): Promise<Uint8Array | null> {
   for (const entry of archive.entries) {
     const slash = entry.name.lastIndexOf('/');
-    if (entry.name.slice(slash + 1) === name) return decodeUtf8(await readZipEntry(archive, entry));
+    if (entry.name.slice(slash + 1) === name) return readZipEntry(archive, entry);
   }
   return null;
+}
+
+/** The text of the first file entry whose last name segment is `name`, or null. */
+export async function _archiveText(archive: ZipArchive, name: string): Promise<string | null> {
+  const bytes = await _archiveBytes(archive, name);
+  return bytes === null ? null : decodeUtf8(bytes);
 }

@@ -30,9 +30,14 @@ export class PackedParcelBuilder {
   private areas = new Float64Array(32);
   private starts = new Uint32Array(33);
   /** The ring being written lies in coords[ringStart .. coordLength). */
-  coords = new Float64Array(1024);
+  coords: Float64Array;
   coordLength = 0;
   ringStart = 0;
+
+  /** `expectedCoords`: a guess of the number of coordinate values, to spare regrowing. */
+  constructor(expectedCoords = 1024) {
+    this.coords = new Float64Array(Math.max(16, expectedCoords));
+  }
 
   get count(): number {
     return this.numbers.length;
@@ -79,16 +84,18 @@ export class PackedParcelBuilder {
     this.ringStart = this.coordLength;
   }
 
-  /** The finished list, trimmed to size (each array gets its own buffer). */
+  /** The finished list, trimmed to size (each array has its own buffer, so all can be moved). */
   finish(): PackedParcels {
     const n = this.numbers.length;
+    // A nearly full coordinate buffer is kept as it is rather than copied.
+    const tight = this.coordLength * 8 >= this.coords.length * 7;
     return {
       numbers: this.numbers,
       componentKeys: this.componentKeys,
       centers: this.centers.slice(0, 2 * n),
       areas: this.areas.slice(0, n),
       ringStarts: this.starts.slice(0, n + 1),
-      coords: this.coords.slice(0, this.coordLength),
+      coords: tight ? this.coords.subarray(0, this.coordLength) : this.coords.slice(0, this.coordLength),
     };
   }
 }

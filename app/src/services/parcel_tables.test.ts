@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { _parseParcelCoordinates, _parseParcelIndex, _parseParcelTsv, parseDecimal } from './parcel_tables';
+import { normalizeParcelNumber } from '../models/parcel';
+import { unpackParcels } from './parcel_pack';
+import { _parseParcelCoordinates, _parseParcelIndex, _parseParcelTsv, _parseParcelTsvBytes, parseDecimal } from './parcel_tables';
 
 const RING = '10.5,45.8 10.6,45.8 10.6,45.9 10.5,45.8';
 const latLon = (points: { latitude: number; longitude: number }[]) => points.map((p) => [p.latitude, p.longitude]);
@@ -136,5 +138,90 @@ describe('_parseParcelIndex', () => {
 
   it('does not accept the short forms "lat" and "lon"', () => {
     expect(_parseParcelIndex('number\tlat\tlon\ttile_ids\n1\t1\t2\ta').size).toBe(0);
+  });
+});
+
+describe('reading from bytes', () => {
+  // A literal reading of the table rules over decoded text, to check the byte scanner against.
+  const WS = '\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+  const trim = (s: string) => s.replace(new RegExp(`^[${WS}]+|[${WS}]+$`, 'g'), '');
+  const num = (s: string) => (/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trim(s)) ? Number(trim(s)) : NaN);
+  function ring(s: string): number[] {
+    const out: number[] = [];
+    const t = trim(s);
+    if (t === '') return out;
+    for (const piece of t.split(new RegExp(`[${WS}]+`))) {
+      const parts = piece.split(',');
+      if (parts.length < 2) continue;
+      const lon = num(parts[0]);
+      const lat = num(parts[1]);
+      if (!Number.isNaN(lon) && !Number.isNaN(lat)) out.push(lon, lat);
+    }
+    if (out.length >= 4 && out[0] === out[out.length - 2] && out[1] === out[out.length - 1]) out.length -= 2;
+    return out;
+  }
+  function table(text: string) {
+    const lines = text.split(/\r\n|\r|\n/).filter((l) => trim(l) !== '');
+    if (lines.length < 2) return [];
+    const header = lines[0].split('\t').map((c) => trim(c).toLowerCase());
+    const col = (n: string) => header.indexOf(n);
+    const number = col('number');
+    const lat = col('latitude') >= 0 ? col('latitude') : col('lat');
+    const lon = col('longitude') >= 0 ? col('longitude') : col('lon');
+    const coords = col('coordinates');
+    const area = col('area');
+    const key = col('component_key');
+    if ([number, lat, lon, coords].includes(-1)) return [];
+    const out = [];
+    for (const line of lines.slice(1)) {
+      const cells = line.split('\t');
+      if (cells.length <= Math.max(number, lat, lon, coords) || trim(cells[number]) === '') continue;
+      const la = num(cells[lat]);
+      const lo = num(cells[lon]);
+      const r = ring(cells[coords]);
+      if (Number.isNaN(la) || Number.isNaN(lo) || r.length < 6) continue;
+      const a = area >= 0 && area < cells.length ? num(cells[area]) : NaN;
+      out.push([normalizeParcelNumber(cells[number]), la, lo, Number.isNaN(a) ? 0 : a, key >= 0 && key < cells.length ? trim(cells[key]) : '', r]);
+    }
+    return out;
+  }
+  const parsed = (bytes: Uint8Array) =>
+    unpackParcels(_parseParcelTsvBytes(bytes)).map((p) => [p.number, p.center.latitude, p.center.longitude, p.area, p.componentKey, Array.from(p.ring)]);
+
+  const pieces = ['\t', '\n', '\r', '\r\n', ' ', ',', '.', '-', '+', 'e', '1', '2.5', '35.123', '0', '7', 'x', '\u00a0', '\u0085', '\u2005', '\u2028', '\u3000', '\ufeff', '\u200b', '٣', 'é'];
+  const header = fc.constantFrom('number\tlatitude\tlongitude\tcoordinates\tarea\tcomponent_key\n', 'NUMBER\tlat\tlon\tarea\tcoordinates\n', 'number\tlat\n');
+  const body = fc.array(fc.constantFrom(...pieces), { maxLength: 120 }).map((p) => p.join(''));
+
+  it('gives what the rules give over decoded text, for any text', () => {
+    const inline = fc.array(fc.constantFrom(...pieces.filter((p) => !/[\r\n\t]/.test(p))), { maxLength: 12 }).map((p) => p.join(''));
+    const cell = fc.oneof(inline, { arbitrary: fc.constantFrom(' 33.5 ', '\u00a035\u3000', '1e3', '.5', '5.', '-0', '\ufeff2', '1e', '0x1'), weight: 4 });
+    const outline = fc
+      .array(fc.oneof({ arbitrary: fc.constantFrom('1,1', '2,1', '2,2', '3,3', '1,1,9', '1e1,.5', ' ', '\u2005', '\u00a0'), weight: 4 }, inline), { maxLength: 10 })
+      .map((p) => p.join(' '));
+    const row = fc.tuple(fc.constantFrom('7', ' 07 ', '', 'a'), cell, cell, outline, cell, inline).map((c) => c.join('\t'));
+    let kept = 0;
+    fc.assert(
+      fc.property(header, fc.array(fc.oneof(row, body), { maxLength: 6 }), (h, rows) => {
+        const text = h + rows.join('\n');
+        const expected = table(text);
+        kept += expected.length;
+        expect(parsed(new TextEncoder().encode(text))).toEqual(expected);
+      }),
+      { numRuns: 3000 },
+    );
+    // The generator must reach usable rows, or the comparison proves little.
+    expect(kept).toBeGreaterThan(100);
+  });
+
+  it('reads invalid UTF-8 as its decoded text would read', () => {
+    const bytes = fc
+      .array(fc.oneof(fc.constantFrom(0x09, 0x0a, 0x20, 0x2c, 0x2e, 0x31, 0x35, 0xc2, 0x85, 0xa0, 0xe2, 0x80, 0x83, 0xef, 0xbb, 0xbf, 0xff), fc.integer({ min: 0, max: 255 })), { maxLength: 200 })
+      .map((b) => new Uint8Array([...new TextEncoder().encode('number\tlat\tlon\tcoordinates\tcomponent_key\n'), ...b]));
+    fc.assert(
+      fc.property(bytes, (b) => {
+        expect(parsed(b)).toEqual(table(new TextDecoder('utf-8', { ignoreBOM: true }).decode(b)));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

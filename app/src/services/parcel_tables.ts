@@ -1,151 +1,242 @@
 /**
  * Readers of the tab-separated tables inside a map package: parcel tables
  * (the flat table, tiles, the overview), the parcel index and coordinate
- * rings. They scan the text by character and write straight into typed
- * arrays; table content never makes them fail, unusable rows are skipped.
+ * rings. Table content never makes them fail: unusable rows are skipped.
+ *
+ * They work on UTF-8 bytes rather than decoded text: coordinates are ASCII,
+ * so a flat package's tens of megabytes are scanned once, straight into
+ * typed arrays, and only the few text cells (numbers, keys, tile ids) are
+ * ever decoded. This gives the same result as decoding first: every
+ * separator is ASCII, and the non-ASCII white space characters are matched
+ * as whole UTF-8 sequences, which (a lead byte never being a continuation
+ * byte) decode the same wherever they stand.
  */
 import { GeoPoint } from '../models/geo';
-import { isWhiteSpace, normalizeParcelNumber, trimWhiteSpace, type Parcel } from '../models/parcel';
+import { normalizeParcelNumber, trimWhiteSpace, type Parcel } from '../models/parcel';
 import { PackedParcelBuilder, unpackParcels, type PackedParcels } from './parcel_pack';
 
 const POW10 = [1e0, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19, 1e20, 1e21, 1e22];
 
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
 /**
- * The value of text[start, end) when it is exactly a decimal floating-point
- * literal (optional sign, digits with an optional fraction, optional
- * exponent; "5." and ".5" count, "1e", "0x1", "NaN" do not), else NaN.
- *
- * Values with at most 15 significant digits and a small exponent are built
- * from an exact integer and one exact power of ten, which rounds correctly;
- * everything else goes to `Number`, so results always equal a correctly
- * rounded parse.
+ * Byte length of the white-space character at b[i] (Unicode White_Space or
+ * U+FEFF), 0 when there is none; `end` bounds the sequence.
  */
-export function scanDecimal(text: string, start: number, end: number): number {
-  let i = start;
-  if (i >= end) return NaN;
-  let c = text.charCodeAt(i);
-  let negative = false;
-  if (c === 0x2d) {
-    negative = true;
-    i++;
-  } else if (c === 0x2b) {
-    i++;
+function wsLength(b: Uint8Array, i: number, end: number): number {
+  const c = b[i];
+  if (c < 0x80) return c === 0x20 || (c >= 0x09 && c <= 0x0d) ? 1 : 0;
+  if (c === 0xc2) return i + 1 < end && (b[i + 1] === 0x85 || b[i + 1] === 0xa0) ? 2 : 0;
+  if (c < 0xe1 || c > 0xef || i + 2 >= end) return 0;
+  const c1 = b[i + 1];
+  const c2 = b[i + 2];
+  switch (c) {
+    case 0xe1:
+      return c1 === 0x9a && c2 === 0x80 ? 3 : 0;
+    case 0xe2:
+      if (c1 === 0x80) return (c2 >= 0x80 && c2 <= 0x8a) || c2 === 0xa8 || c2 === 0xa9 || c2 === 0xaf ? 3 : 0;
+      return c1 === 0x81 && c2 === 0x9f ? 3 : 0;
+    case 0xe3:
+      return c1 === 0x80 && c2 === 0x80 ? 3 : 0;
+    case 0xef:
+      return c1 === 0xbb && c2 === 0xbf ? 3 : 0;
   }
-  let mantissa = 0;
-  let significant = 0;
-  let scale = 0;
-  let digits = 0;
-  while (i < end) {
-    const d = text.charCodeAt(i) - 0x30;
-    if (d < 0 || d > 9) break;
-    digits++;
-    if (mantissa !== 0 || d !== 0) {
-      if (significant < 15) mantissa = mantissa * 10 + d;
-      else scale++;
-      significant++;
-    }
-    i++;
-  }
-  if (i < end && text.charCodeAt(i) === 0x2e) {
-    i++;
-    while (i < end) {
-      const d = text.charCodeAt(i) - 0x30;
-      if (d < 0 || d > 9) break;
-      digits++;
-      if (mantissa !== 0 || d !== 0) {
-        if (significant < 15) {
-          mantissa = mantissa * 10 + d;
-          scale--;
-        }
-        significant++;
-      } else {
-        scale--;
+  return 0;
+}
+
+/** Byte length of a white-space character that ends at b[end - 1], 0 when there is none. */
+function wsLengthBefore(b: Uint8Array, start: number, end: number): number {
+  const c = b[end - 1];
+  if (c < 0x80) return c === 0x20 || (c >= 0x09 && c <= 0x0d) ? 1 : 0;
+  if (end - 2 >= start && wsLength(b, end - 2, end) === 2) return 2;
+  if (end - 3 >= start && wsLength(b, end - 3, end) === 3) return 3;
+  return 0;
+}
+
+let trimStart = 0;
+let trimEnd = 0;
+
+/** Sets trimStart/trimEnd to b[start, end) without white space at either end. */
+function trimRange(b: Uint8Array, start: number, end: number): void {
+  let w: number;
+  while (start < end && (w = wsLength(b, start, end)) > 0) start += w;
+  while (end > start && (w = wsLengthBefore(b, start, end)) > 0) end -= w;
+  trimStart = start;
+  trimEnd = end;
+}
+
+function isBlank(b: Uint8Array, start: number, end: number): boolean {
+  let w: number;
+  while (start < end && (w = wsLength(b, start, end)) > 0) start += w;
+  return start >= end;
+}
+
+/** Text of b[start, end): short ASCII cells are built directly, the rest decoded. */
+function text(b: Uint8Array, start: number, end: number): string {
+  const n = end - start;
+  if (n <= 8) {
+    let ascii = true;
+    for (let i = start; i < end; i++) if (b[i] >= 0x80) ascii = false;
+    if (ascii) {
+      switch (n) {
+        case 0:
+          return '';
+        case 1:
+          return String.fromCharCode(b[start]);
+        case 2:
+          return String.fromCharCode(b[start], b[start + 1]);
+        case 3:
+          return String.fromCharCode(b[start], b[start + 1], b[start + 2]);
+        case 4:
+          return String.fromCharCode(b[start], b[start + 1], b[start + 2], b[start + 3]);
+        default:
+          return String.fromCharCode.apply(null, b.subarray(start, end) as unknown as number[]);
       }
+    }
+  }
+  return decoder.decode(b.subarray(start, end));
+}
+
+/** Where the last `scanNumber` stopped (a field, cheaper to reach than a module variable). */
+const cursor = { end: 0 };
+/**
+ * The value the last `scanNumber` read. Handing doubles back through a typed
+ * array keeps them unboxed: millions of coordinates would otherwise each
+ * become a heap object.
+ */
+const scanned = new Float64Array(1);
+
+/**
+ * Reads the longest decimal floating-point literal at b[start] (optional
+ * sign, digits with an optional fraction, optional exponent; "5." and ".5"
+ * count, "NaN", "0x1" and "1e" do not) into `scanned[0]` and sets
+ * `cursor.end` after it; false when there is none. The caller checks that
+ * the literal fills the whole cell.
+ *
+ * Values with at most 15 significant digits and a small exponent are an
+ * exact integer scaled by one exact power of ten, which rounds correctly;
+ * longer ones go to `Number`, so results always equal a correctly rounded parse.
+ */
+function scanNumber(b: Uint8Array, start: number, end: number): boolean {
+  let i = start;
+  let negative = false;
+  if (i < end) {
+    const c = b[i];
+    if (c === 0x2d) {
+      negative = true;
+      i++;
+    } else if (c === 0x2b) {
       i++;
     }
   }
-  if (digits === 0) return NaN;
+  // All digits go into the mantissa; more than 15 of them (leading zeros
+  // included) may not be exact, and those rare values take the slow path.
+  let mantissa = 0;
+  let digits = 0;
+  let fraction = 0;
+  let d: number;
+  while (i < end && (d = b[i] - 0x30) >= 0 && d <= 9) {
+    mantissa = mantissa * 10 + d;
+    digits++;
+    i++;
+  }
+  if (i < end && b[i] === 0x2e) {
+    i++;
+    while (i < end && (d = b[i] - 0x30) >= 0 && d <= 9) {
+      mantissa = mantissa * 10 + d;
+      fraction++;
+      i++;
+    }
+    digits += fraction;
+  }
+  if (digits === 0) return false;
   let exponent = 0;
-  if (i < end) {
-    c = text.charCodeAt(i);
-    if (c !== 0x65 && c !== 0x45) return NaN;
+  if (i < end && (b[i] | 0x20) === 0x65) {
     i++;
     let expNegative = false;
-    if (i < end) {
-      c = text.charCodeAt(i);
-      if (c === 0x2d) {
-        expNegative = true;
-        i++;
-      } else if (c === 0x2b) {
-        i++;
-      }
+    if (i < end && (b[i] === 0x2d || b[i] === 0x2b)) {
+      expNegative = b[i] === 0x2d;
+      i++;
     }
     const expStart = i;
-    while (i < end) {
-      const d = text.charCodeAt(i) - 0x30;
-      if (d < 0 || d > 9) return NaN;
+    while (i < end && (d = b[i] - 0x30) >= 0 && d <= 9) {
       if (exponent < 100000) exponent = exponent * 10 + d;
       i++;
     }
-    if (i === expStart) return NaN;
+    if (i === expStart) return false;
     if (expNegative) exponent = -exponent;
   }
-  if (mantissa === 0) return negative ? -0 : 0;
-  const e = scale + exponent;
-  if (significant <= 15 && e >= -22 && e <= 22) {
-    const v = e < 0 ? mantissa / POW10[-e] : mantissa * POW10[e];
-    return negative ? -v : v;
+  cursor.end = i;
+  if (digits <= 15) {
+    const e = exponent - fraction;
+    if (mantissa === 0) {
+      scanned[0] = negative ? -0 : 0;
+      return true;
+    }
+    if (e >= -22 && e <= 22) {
+      const v = e < 0 ? mantissa / POW10[-e] : mantissa * POW10[e];
+      scanned[0] = negative ? -v : v;
+      return true;
+    }
   }
-  return Number(text.slice(start, end));
-}
-
-/** `scanDecimal` of text[start, end) with white space around it ignored. */
-export function parseDecimalRange(text: string, start: number, end: number): number {
-  while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
-  while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
-  return scanDecimal(text, start, end);
-}
-
-/** A decimal number from text (white space around it ignored), or NaN. */
-export function parseDecimal(text: string): number {
-  return parseDecimalRange(text, 0, text.length);
-}
-
-function isBlankRange(text: string, start: number, end: number): boolean {
-  for (let i = start; i < end; i++) if (!isWhiteSpace(text.charCodeAt(i))) return false;
+  scanned[0] = Number(text(b, start, i));
   return true;
 }
 
+/** The number in b[start, end) with white space around it ignored, or NaN. */
+function cellNumber(b: Uint8Array, start: number, end: number): number {
+  trimRange(b, start, end);
+  const s = trimStart;
+  const e = trimEnd;
+  return scanNumber(b, s, e) && cursor.end === e ? scanned[0] : NaN;
+}
+
+/** A decimal number from text (white space around it ignored), or NaN. */
+export function parseDecimal(value: string): number {
+  const b = encoder.encode(value);
+  return cellNumber(b, 0, b.length);
+}
+
 /**
- * Reads the ring in text[start, end) into the builder's current ring and
+ * Reads the ring in b[start, end) into the builder's current ring and
  * returns its point count: pieces split at white space, each "lon,lat[,...]";
  * unusable pieces are skipped and a closing point equal to the first is dropped.
  */
-function scanRing(text: string, start: number, end: number, out: PackedParcelBuilder): number {
+function scanRing(b: Uint8Array, start: number, end: number, out: PackedParcelBuilder): number {
   const first = out.coordLength;
   let i = start;
   for (;;) {
-    while (i < end && isWhiteSpace(text.charCodeAt(i))) i++;
-    if (i >= end) break;
-    const pieceStart = i;
-    let comma1 = -1;
-    let comma2 = -1;
+    // Skip white space; printable ASCII is checked inline as the common case.
     while (i < end) {
-      const c = text.charCodeAt(i);
-      if (c === 0x2c) {
-        if (comma1 < 0) comma1 = i;
-        else if (comma2 < 0) comma2 = i;
-      } else if (isWhiteSpace(c)) {
-        break;
+      const c = b[i];
+      if (c > 0x20 && c < 0x80) break;
+      const w = c === 0x20 ? 1 : wsLength(b, i, end);
+      if (w === 0) break;
+      i += w;
+    }
+    if (i >= end) break;
+    if (scanNumber(b, i, end) && cursor.end < end && b[cursor.end] === 0x2c) {
+      const lon = scanned[0];
+      if (scanNumber(b, cursor.end + 1, end)) {
+        i = cursor.end;
+        if (i === end || b[i] === 0x20 || wsLength(b, i, end) > 0) {
+          out.pushPoint(lon, scanned[0]);
+          continue;
+        }
+        if (b[i] === 0x2c) out.pushPoint(lon, scanned[0]);
       }
+    }
+    // Move to the end of the piece (past a bad value, or further values such as an altitude).
+    while (i < end) {
+      const c = b[i];
+      if (c > 0x20 && c < 0x80) {
+        i++;
+        continue;
+      }
+      if (c === 0x20 || wsLength(b, i, end) > 0) break;
       i++;
     }
-    if (comma1 < 0) continue;
-    const lon = scanDecimal(text, pieceStart, comma1);
-    if (lon !== lon) continue;
-    const lat = scanDecimal(text, comma1 + 1, comma2 < 0 ? i : comma2);
-    if (lat !== lat) continue;
-    out.pushPoint(lon, lat);
   }
   let count = (out.coordLength - first) >> 1;
   if (count >= 2) {
@@ -160,59 +251,59 @@ function scanRing(text: string, start: number, end: number, out: PackedParcelBui
 }
 
 /** Reads one coordinate ring ("lon,lat lon,lat ..."). */
-export function _parseParcelCoordinates(text: string): GeoPoint[] {
+export function _parseParcelCoordinates(ring: string): GeoPoint[] {
   const builder = new PackedParcelBuilder();
-  const n = scanRing(text, 0, text.length, builder);
+  const b = encoder.encode(ring);
+  const n = scanRing(b, 0, b.length, builder);
   const out = new Array<GeoPoint>(n);
   for (let j = 0; j < n; j++) out[j] = new GeoPoint(builder.coords[2 * j + 1], builder.coords[2 * j]);
   return out;
 }
 
 /**
- * Calls `row(start, end)` for every line of the text that is not blank, in
- * order. Lines end at "\n", "\r\n" or a lone "\r".
+ * Calls `row(start, end)` for every line that is not blank, in order. Lines
+ * end at "\n", "\r\n" or a lone "\r".
  */
-function forEachLine(text: string, row: (start: number, end: number) => void): void {
-  const hasCr = text.indexOf('\r') >= 0;
-  const n = text.length;
+function forEachLine(b: Uint8Array, row: (start: number, end: number) => boolean | void): void {
+  const hasCr = b.indexOf(0x0d) >= 0;
+  const n = b.length;
   let start = 0;
   while (start <= n) {
     let end: number;
     let next: number;
     if (!hasCr) {
-      end = text.indexOf('\n', start);
+      end = b.indexOf(0x0a, start);
       if (end < 0) end = n;
       next = end + 1;
     } else {
       end = start;
-      while (end < n) {
-        const c = text.charCodeAt(end);
-        if (c === 0x0a || c === 0x0d) break;
-        end++;
-      }
+      while (end < n && b[end] !== 0x0a && b[end] !== 0x0d) end++;
       next = end + 1;
-      if (end < n && text.charCodeAt(end) === 0x0d && end + 1 < n && text.charCodeAt(end + 1) === 0x0a) next++;
+      if (end + 1 < n && b[end] === 0x0d && b[end + 1] === 0x0a) next++;
     }
-    if (!isBlankRange(text, start, end)) row(start, end);
+    if (!isBlank(b, start, end) && row(start, end) === true) break;
     if (end >= n) break;
     start = next;
   }
 }
 
 /** The header cells of a table, trimmed and lower-cased. */
-function headerCells(line: string): string[] {
-  return line.split('\t').map((cell) => trimWhiteSpace(cell).toLowerCase());
+function headerCells(b: Uint8Array, start: number, end: number): string[] {
+  return decoder
+    .decode(b.subarray(start, end))
+    .split('\t')
+    .map((cell) => trimWhiteSpace(cell).toLowerCase());
 }
 
 /**
  * Finds the cells of one row: writes the start and end of cells 0..last into
  * `bounds` and returns how many of them exist (a row may be shorter).
  */
-function splitCells(text: string, start: number, end: number, last: number, bounds: Int32Array): number {
+function splitCells(b: Uint8Array, start: number, end: number, last: number, bounds: Int32Array): number {
   let cell = 0;
   let p = start;
   for (;;) {
-    let tab = text.indexOf('\t', p);
+    let tab = b.indexOf(0x09, p);
     if (tab < 0 || tab > end) tab = end;
     bounds[2 * cell] = p;
     bounds[2 * cell + 1] = tab;
@@ -222,9 +313,10 @@ function splitCells(text: string, start: number, end: number, last: number, boun
   }
 }
 
-/** Reads a parcel table into packed form (what the workers hand back). */
-export function _parseParcelTsvPacked(text: string): PackedParcels {
-  const out = new PackedParcelBuilder();
+/** Reads a parcel table from UTF-8 bytes into packed form (what the workers hand back). */
+export function _parseParcelTsvBytes(b: Uint8Array): PackedParcels {
+  // Outlines take nearly all of a table, at about 10 bytes per value.
+  const out = new PackedParcelBuilder(Math.ceil(b.length / 9));
   let header: string[] | null = null;
   let colNumber = -1;
   let colLat = -1;
@@ -236,10 +328,10 @@ export function _parseParcelTsvPacked(text: string): PackedParcels {
   let last = 0;
   let bounds = new Int32Array(0);
   let usable = true;
-  forEachLine(text, (start, end) => {
+  forEachLine(b, (start, end) => {
     if (!usable) return;
     if (header === null) {
-      header = headerCells(text.slice(start, end));
+      header = headerCells(b, start, end);
       colNumber = header.indexOf('number');
       colLat = header.indexOf('latitude');
       if (colLat < 0) colLat = header.indexOf('lat');
@@ -257,33 +349,43 @@ export function _parseParcelTsvPacked(text: string): PackedParcels {
       bounds = new Int32Array(2 * (last + 1));
       return;
     }
-    const cells = splitCells(text, start, end, last, bounds);
+    const cells = splitCells(b, start, end, last, bounds);
     if (cells <= required) return;
-    const ns = bounds[2 * colNumber];
-    const ne = bounds[2 * colNumber + 1];
-    if (isBlankRange(text, ns, ne)) return;
-    const lat = parseDecimalRange(text, bounds[2 * colLat], bounds[2 * colLat + 1]);
+    trimRange(b, bounds[2 * colNumber], bounds[2 * colNumber + 1]);
+    const ns = trimStart;
+    const ne = trimEnd;
+    if (ns >= ne) return;
+    const lat = cellNumber(b, bounds[2 * colLat], bounds[2 * colLat + 1]);
     if (lat !== lat) return;
-    const lon = parseDecimalRange(text, bounds[2 * colLon], bounds[2 * colLon + 1]);
+    const lon = cellNumber(b, bounds[2 * colLon], bounds[2 * colLon + 1]);
     if (lon !== lon) return;
-    if (scanRing(text, bounds[2 * colCoords], bounds[2 * colCoords + 1], out) < 3) {
+    if (scanRing(b, bounds[2 * colCoords], bounds[2 * colCoords + 1], out) < 3) {
       out.discardRing();
       return;
     }
     let area = 0;
     if (colArea >= 0 && colArea < cells) {
-      const a = parseDecimalRange(text, bounds[2 * colArea], bounds[2 * colArea + 1]);
+      const a = cellNumber(b, bounds[2 * colArea], bounds[2 * colArea + 1]);
       if (a === a) area = a;
     }
-    const key = colKey >= 0 && colKey < cells ? trimWhiteSpace(text.slice(bounds[2 * colKey], bounds[2 * colKey + 1])) : '';
-    out.commit(normalizeParcelNumber(text.slice(ns, ne)), lat, lon, area, key);
+    let key = '';
+    if (colKey >= 0 && colKey < cells) {
+      trimRange(b, bounds[2 * colKey], bounds[2 * colKey + 1]);
+      key = text(b, trimStart, trimEnd);
+    }
+    out.commit(normalizeParcelNumber(text(b, ns, ne)), lat, lon, area, key);
   });
   return out.finish();
 }
 
+/** Reads a parcel table into packed form. */
+export function _parseParcelTsvPacked(table: string): PackedParcels {
+  return _parseParcelTsvBytes(encoder.encode(table));
+}
+
 /** Reads a parcel table; a table it cannot use gives an empty list. */
-export function _parseParcelTsv(text: string): Parcel[] {
-  return unpackParcels(_parseParcelTsvPacked(text));
+export function _parseParcelTsv(table: string): Parcel[] {
+  return unpackParcels(_parseParcelTsvPacked(table));
 }
 
 /** One row of the parcel index: which tiles hold a parcel's polygons. */
@@ -296,8 +398,12 @@ export class ParcelIndexEntry {
   ) {}
 }
 
-/** Reads the parcel index; a later row for the same number replaces the earlier one. */
-export function _parseParcelIndex(text: string): Map<string, ParcelIndexEntry> {
+/**
+ * Reads the parcel index from UTF-8 bytes; a later row for a number replaces
+ * the earlier one. With `limit`, reading stops once that many rows were taken.
+ */
+export function _parseParcelIndexBytes(b: Uint8Array, limit = Infinity): Map<string, ParcelIndexEntry> {
+  let taken = 0;
   const index = new Map<string, ParcelIndexEntry>();
   let header: string[] | null = null;
   let colNumber = -1;
@@ -307,10 +413,12 @@ export function _parseParcelIndex(text: string): Map<string, ParcelIndexEntry> {
   let last = 0;
   let bounds = new Int32Array(0);
   let usable = true;
-  forEachLine(text, (start, end) => {
+  // Ids repeat across thousands of rows; one string per distinct id.
+  const idStrings = new Map<string, string>();
+  forEachLine(b, (start, end) => {
     if (!usable) return;
     if (header === null) {
-      header = headerCells(text.slice(start, end));
+      header = headerCells(b, start, end);
       colNumber = header.indexOf('number');
       colLat = header.indexOf('latitude');
       colLon = header.indexOf('longitude');
@@ -323,20 +431,37 @@ export function _parseParcelIndex(text: string): Map<string, ParcelIndexEntry> {
       bounds = new Int32Array(2 * (last + 1));
       return;
     }
-    if (splitCells(text, start, end, last, bounds) <= last) return;
-    const ns = bounds[2 * colNumber];
-    const ne = bounds[2 * colNumber + 1];
-    if (isBlankRange(text, ns, ne)) return;
-    if (Number.isNaN(parseDecimalRange(text, bounds[2 * colLat], bounds[2 * colLat + 1]))) return;
-    if (Number.isNaN(parseDecimalRange(text, bounds[2 * colLon], bounds[2 * colLon + 1]))) return;
+    if (splitCells(b, start, end, last, bounds) <= last) return;
+    trimRange(b, bounds[2 * colNumber], bounds[2 * colNumber + 1]);
+    const ns = trimStart;
+    const ne = trimEnd;
+    if (ns >= ne) return;
+    if (Number.isNaN(cellNumber(b, bounds[2 * colLat], bounds[2 * colLat + 1]))) return;
+    if (Number.isNaN(cellNumber(b, bounds[2 * colLon], bounds[2 * colLon + 1]))) return;
     const ids: string[] = [];
-    for (const item of text.slice(bounds[2 * colTiles], bounds[2 * colTiles + 1]).split(',')) {
-      const id = trimWhiteSpace(item);
-      if (id.length > 0) ids.push(id);
+    const cellEnd = bounds[2 * colTiles + 1];
+    let p = bounds[2 * colTiles];
+    while (p <= cellEnd) {
+      let comma = b.indexOf(0x2c, p);
+      if (comma < 0 || comma > cellEnd) comma = cellEnd;
+      trimRange(b, p, comma);
+      if (trimEnd > trimStart) {
+        const raw = text(b, trimStart, trimEnd);
+        let id = idStrings.get(raw);
+        if (id === undefined) idStrings.set(raw, (id = raw));
+        ids.push(id);
+      }
+      p = comma + 1;
     }
     if (ids.length === 0) return;
-    const number = normalizeParcelNumber(text.slice(ns, ne));
+    const number = normalizeParcelNumber(text(b, ns, ne));
     index.set(number, new ParcelIndexEntry(number, ids));
+    return ++taken >= limit;
   });
   return index;
+}
+
+/** Reads the parcel index text. */
+export function _parseParcelIndex(table: string): Map<string, ParcelIndexEntry> {
+  return _parseParcelIndexBytes(encoder.encode(table));
 }
