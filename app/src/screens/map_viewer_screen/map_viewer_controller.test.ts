@@ -1,0 +1,350 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferencesBackend, Preferences } from '../../core/storage/preferences';
+import { GeoBounds, GeoPoint } from '../../models/geo';
+import type { DownloadedMap } from '../../models/downloaded_map';
+import type { Parcel } from '../../models/parcel';
+import { DirectBackgroundRunner } from '../../platform/background';
+import { LocalMapStore } from '../../services/local_map_store';
+import { cloudMap, tempFileSystem, type TempFileSystem } from '../../testing/map_library_fixtures';
+import { buildZip, flatPackage, squareParcel, tiledPackage, type FixtureParcel, type FixtureTile } from '../../testing/zip_fixtures';
+import { _AlignmentSettings, alignmentKeys } from './alignment';
+import { MapViewerController, type MapViewerDeps, type MapViewerSnapshot } from './map_viewer_controller';
+
+let temp: TempFileSystem;
+let backend: MemoryPreferencesBackend;
+let prefs: Preferences;
+let store: LocalMapStore;
+
+beforeEach(async () => {
+  temp = await tempFileSystem('vardune-viewer-');
+  backend = new MemoryPreferencesBackend();
+  prefs = new Preferences(backend);
+  store = new LocalMapStore(temp.fs, prefs);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await prefs.flush();
+  await temp.cleanup();
+});
+
+/** Waits (on real ticks) until `cond` holds. */
+async function until(cond: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 2000; i++) {
+    if (cond()) return;
+    await new Promise((r) => setImmediate(r));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Forty parcels 300 m apart, and parcel 123 of 562.5 m² among them. */
+function villageParcels(): FixtureParcel[] {
+  const out: FixtureParcel[] = [];
+  for (let i = 0; i < 40; i++) {
+    const p = squareParcel(String(i === 7 ? 123 : i + 1), 35.5 + (i % 8) * 0.003, 33.9 + Math.floor(i / 8) * 0.003, 0.0005);
+    out.push(i === 7 ? { ...p, area: 562.5 } : { ...p, area: 100 + i });
+  }
+  return out;
+}
+
+async function savedMap(bytes: Uint8Array, fields: Parameters<typeof cloudMap>[0] = {}): Promise<DownloadedMap> {
+  await store.saveDownloadedMap(cloudMap({ village: '  Oak Hill ', ...fields }), bytes);
+  return (await store.listDownloadedMaps())[0];
+}
+
+async function openViewer(
+  map: DownloadedMap,
+  options: { calibrationMode?: boolean; username?: string; token?: string; deps?: Partial<MapViewerDeps> } = {},
+): Promise<MapViewerController> {
+  const controller = new MapViewerController(
+    { map, token: options.token ?? 't', username: options.username ?? 'alice', calibrationMode: options.calibrationMode ?? false },
+    { fs: temp.fs, runner: new DirectBackgroundRunner(temp.fs), preferences: prefs, localMapStore: store, ...options.deps },
+  );
+  await controller.start();
+  return controller;
+}
+
+const snap = (c: MapViewerController): MapViewerSnapshot => c.getSnapshot();
+
+describe('a flat map', () => {
+  it('opens, fits and labels all parcels, at every zoom, without tile loads', async () => {
+    const c = await openViewer(await savedMap(flatPackage(villageParcels())));
+    const s = snap(c);
+    expect(s.phase).toBe('ready');
+    expect(s.title).toBe('Oak Hill');
+    expect(s.map).toEqual({ tiled: false, detailMinZoom: 15, parcelCount: 40 });
+    expect(s.tileChip).toBeNull();
+    expect(s.labelChip).toBe('40 parcel numbers');
+    expect(s.polygons).toHaveLength(40);
+    expect(s.markers.filter((m) => m.kind === 'label')).toHaveLength(40);
+    expect(s.cameraRequest).toMatchObject({ kind: 'fit', padding: 32, minZoom: 0, maxZoom: 17, fallback: { zoom: 15 } });
+    expect(s.initialCamera?.zoom).toBe(15);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const spy = vi.spyOn(c._parsedMap!, 'loadForBounds');
+    c.onCameraChanged({ bounds: new GeoBounds(35.4, 33.8, 35.6, 34), zoom: 12 });
+    vi.advanceTimersByTime(180);
+    expect(snap(c).zoom).toBe(12);
+    expect(c._renderParcels).toHaveLength(40);
+    expect(snap(c).labelChip).toMatch(/^\d+ of 40 numbers • zoom in for more$/);
+    expect(snap(c).tileChip).toBeNull();
+    expect(spy).not.toHaveBeenCalled();
+    c.dispose();
+  });
+
+  it('keeps zoom jitter under 0.05 from rebuilding anything', async () => {
+    const c = await openViewer(await savedMap(flatPackage(villageParcels())));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const before = snap(c);
+    c.onCameraChanged({ bounds: new GeoBounds(35.4, 33.8, 35.6, 34), zoom: 15.04 });
+    vi.advanceTimersByTime(180);
+    expect(snap(c)).toBe(before);
+    c.dispose();
+  });
+
+  it('finds "١٢٣", selects it, turns numbers on and jumps to zoom 18; a failed search keeps the selection', async () => {
+    const c = await openViewer(await savedMap(flatPackage(villageParcels())));
+    c.selectTool('numbers');
+    expect(snap(c).showNumbers).toBe(false);
+    c.setSearchText('١٢٣');
+    await c.searchParcel();
+    let s = snap(c);
+    expect(s.selectedParcel?.number).toBe('123');
+    expect(s.parcelLine).toBe('Parcel 123 • 562.5 m²');
+    expect(s.showNumbers).toBe(true);
+    const target = c._displayPoint(s.selectedParcel!.center);
+    expect(s.cameraRequest).toMatchObject({ kind: 'move', zoom: 18, animate: false, keepRotation: true, center: target });
+    const selectedPolygons = s.polygons.filter((p) => p.style.key === 'selected');
+    expect(selectedPolygons.map((p) => p.number)).toEqual(['123']);
+    expect(s.markers.find((m) => m.kind === 'label' && m.text === '123')).toMatchObject({ style: { key: 'selected' } });
+
+    const request = s.cameraRequest;
+    c.setSearchText('999');
+    await c.searchParcel();
+    s = snap(c);
+    expect(s.notice?.text).toBe('Parcel not found in selected map');
+    expect(s.selectedParcel?.number).toBe('123');
+    expect(s.parcelLine).toBe('Parcel 123 • 562.5 m²');
+    expect(s.cameraRequest).toBe(request);
+    c.dispose();
+  });
+
+  it('hidden outlines keep only the selected outline and label, without the chip; showing them refits', async () => {
+    const c = await openViewer(await savedMap(flatPackage(villageParcels())));
+    c.setSearchText('5');
+    await c.searchParcel();
+    c.selectTool('boundaries');
+    let s = snap(c);
+    expect(s.polygons.map((p) => [p.number, p.style.key])).toEqual([['5', 'selected']]);
+    expect(s.markers.map((m) => m.kind === 'label' && m.text)).toEqual(['5']);
+    expect(s.labelChip).toBeNull();
+    expect(s.toolsMenu.find((e) => e.value === 'boundaries')?.text).toBe('Show parcel boundaries');
+    c.selectTool('numbers');
+    c.selectTool('boundaries');
+    s = snap(c);
+    expect([s.showBoundaries, s.showNumbers]).toEqual([true, true]);
+    expect(s.cameraRequest?.kind).toBe('fit');
+    c.dispose();
+  });
+
+  it('draws print style as a white halo under a black line', async () => {
+    const c = await openViewer(await savedMap(flatPackage(villageParcels())));
+    c._printStyle = true;
+    c.setSearchText('123');
+    await c.searchParcel();
+    const keys = snap(c).polygons.filter((p) => p.number === '123' || p.number === '1').map((p) => `${p.number}:${p.style.key}`);
+    expect(keys).toEqual(['1:print_halo', '1:print_line', '123:print_selected_halo', '123:print_selected_line']);
+    c.dispose();
+  });
+});
+
+describe('packages that fail to open', () => {
+  it.each<[string, Uint8Array, RegExp]>([
+    ['no parcel rows', buildZip([{ name: 'parcels.tsv', data: 'number\tlatitude\tlongitude\tarea\tcoordinates\n' }]), /No parcels were found in this map package/],
+    ['no parcel table', buildZip([{ name: 'readme.txt', data: 'x' }]), /This map package does not contain parcel data/],
+    ['not an archive', new TextEncoder().encode('PK but not really a zip archive'), /./],
+  ])('%s: the failed state with the message, the title, no map', async (_name, bytes, message) => {
+    const c = await openViewer(await savedMap(bytes));
+    const s = snap(c);
+    expect(s.phase).toBe('failed');
+    expect(s.error).toMatch(message);
+    expect(s.title).toBe('Oak Hill');
+    expect(s.map).toBeNull();
+    expect(s.polygons).toHaveLength(0);
+    c.dispose();
+  });
+});
+
+describe('a tiled map', () => {
+  const tiles: FixtureTile[] = [
+    { id: 'a', west: 35.5, south: 33.9, east: 35.51, north: 33.91, parcels: [squareParcel('1', 35.501, 33.901), squareParcel('2', 35.505, 33.905)] },
+    { id: 'b', west: 35.51, south: 33.9, east: 35.52, north: 33.91, parcels: [squareParcel('3', 35.511, 33.901)] },
+  ];
+  const overview = [squareParcel('1', 35.501, 33.901)];
+  const detail = new GeoBounds(35.5, 33.9, 35.52, 33.91);
+
+  async function openTiled() {
+    const c = await openViewer(await savedMap(tiledPackage(tiles, { overview })));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    return c;
+  }
+
+  it('shows the overview below detailMinZoom, loads tiles above it, and empties them when zooming back out', async () => {
+    const c = await openTiled();
+    c.onCameraChanged({ bounds: detail, zoom: 14 });
+    vi.advanceTimersByTime(180);
+    let s = snap(c);
+    expect(s.showingTiledOverview).toBe(true);
+    expect(c._renderParcels.map((p) => p.number)).toEqual(['1']);
+    expect(s.tileChip).toEqual({ kind: 'overview', text: 'Overview • zoom in for parcel details' });
+    expect(s.labelChip).toBe('0 of 3 numbers • zoom in for more');
+    expect(s.markers).toHaveLength(0);
+    expect(s.polygons.map((p) => p.style.key)).toEqual(['overview']);
+
+    c.onCameraChanged({ bounds: detail, zoom: 14.9 });
+    vi.advanceTimersByTime(180);
+    c.onCameraChanged({ bounds: detail, zoom: 15.1 });
+    vi.advanceTimersByTime(179);
+    expect(snap(c).loadingTiles).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(snap(c).tileChip).toEqual({ kind: 'loading', text: 'Loading nearby parcel tiles…' });
+    await until(() => !snap(c).loadingTiles, 'tiles');
+    s = snap(c);
+    expect(s.tileChip).toBeNull();
+    expect(c._tileParcels.map((p) => p.number)).toEqual(['1', '2', '3']);
+    expect(s.labelChip).toBe('3 parcel numbers');
+    expect(s.polygons.every((p) => p.style.key === 'normal')).toBe(true);
+
+    c.onCameraChanged({ bounds: detail, zoom: 14.9 });
+    vi.advanceTimersByTime(180);
+    expect(c._tileParcels).toHaveLength(0);
+    expect(snap(c).showingTiledOverview).toBe(true);
+    c.dispose();
+  });
+
+  it('two pans 100 ms apart load once, for the second camera', async () => {
+    const c = await openTiled();
+    const spy = vi.spyOn(c._parsedMap!, 'loadForBounds');
+    const second = new GeoBounds(35.51, 33.9, 35.52, 33.91);
+    c.onCameraChanged({ bounds: detail, zoom: 16 });
+    vi.advanceTimersByTime(100);
+    c.onCameraChanged({ bounds: second, zoom: 16 });
+    vi.advanceTimersByTime(180);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(spy).toHaveBeenCalledWith(second);
+    await until(() => !snap(c).loadingTiles);
+    c.dispose();
+  });
+
+  it('drops a tile result that arrives after a newer request, even when it arrives last', async () => {
+    const c = await openTiled();
+    const pending: Array<{ resolve: (p: Parcel[]) => void }> = [];
+    vi.spyOn(c._parsedMap!, 'loadForBounds').mockImplementation(
+      () => new Promise<Parcel[]>((resolve) => pending.push({ resolve })),
+    );
+    const real = await c._parsedMap!.tileSource!.loadForBounds(detail);
+    const older = c._loadVisibleTiles(detail);
+    const newer = c._loadVisibleTiles(detail);
+    pending[1].resolve(real.slice(0, 1));
+    await newer;
+    pending[0].resolve(real);
+    await older;
+    expect(c._tileParcels.map((p) => p.number)).toEqual(['1']);
+    expect(snap(c).loadingTiles).toBe(false);
+    c.dispose();
+  });
+
+  it('a failed tile load keeps the parcels shown and says why', async () => {
+    const c = await openTiled();
+    await c._loadVisibleTiles(detail);
+    const shown = c._tileParcels;
+    vi.spyOn(c._parsedMap!, 'loadForBounds').mockRejectedValue(new Error('tile unreadable'));
+    await c._loadVisibleTiles(detail);
+    const s = snap(c);
+    expect(s.notice?.text).toBe('Could not load nearby parcel tiles: tile unreadable');
+    expect(s.loadingTiles).toBe(false);
+    expect(c._tileParcels).toBe(shown);
+    c.dispose();
+  });
+
+  it('a search draws the found outline before its tiles are shown', async () => {
+    const c = await openTiled();
+    c.setSearchText('٣');
+    await c.searchParcel();
+    expect(snap(c).polygons.map((p) => `${p.number}:${p.style.key}`)).toEqual(['3:selected']);
+    c.dispose();
+  });
+
+  it('after dispose a running tile load and a pending camera change do nothing', async () => {
+    const c = await openTiled();
+    const listener = vi.fn();
+    c.subscribe(listener);
+    c.onCameraChanged({ bounds: detail, zoom: 16 });
+    const load = c._loadVisibleTiles(detail);
+    c.dispose();
+    await load;
+    vi.advanceTimersByTime(500);
+    expect(listener).toHaveBeenCalledTimes(1); // the loading flag, before dispose
+    expect(c._tileParcels).toHaveLength(0);
+  });
+});
+
+describe('alignment in the viewer', () => {
+  it('five quick presses of "Move east" end with base + 5 in force and stored, then reset stores zero', async () => {
+    const map = await savedMap(flatPackage(villageParcels()));
+    const c = await openViewer(map);
+    const base = c._baseAlignment;
+    c.selectTool('alignment');
+    expect(snap(c).alignmentToolbar?.resetEnabled).toBe(false);
+    const ringBefore = snap(c).polygons[0].ring;
+    for (let i = 0; i < 5; i++) c.moveAlignment('east');
+    expect(c._alignment.eastMeters).toBeCloseTo(base.eastMeters + 5, 9);
+    const ringAfter = snap(c).polygons[0].ring;
+    expect(ringAfter).not.toBe(ringBefore);
+    const k = Math.cos((c._alignmentOrigin.latitude * Math.PI) / 180);
+    expect((ringAfter[0] - ringBefore[0]) * 111320 * k).toBeCloseTo(5, 6);
+    expect(snap(c).alignmentToolbar?.resetEnabled).toBe(true);
+    await until(() => !c._writingAlignment && c._pendingAdjustment === null);
+    await prefs.flush();
+    const key = alignmentKeys('alice', map.mapId).account;
+    expect(JSON.parse((await backend.get(key))!)).toMatchObject({ schema_version: 4, storage_mode: 'local_delta', east_delta_meters: 5 });
+
+    const reopened = await openViewer(map);
+    expect(reopened._alignment.eastMeters).toBeCloseTo(base.eastMeters + 5, 9);
+    reopened.resetAlignment();
+    expect(snap(reopened).alignment).toEqual(base);
+    expect(reopened.getSnapshot().alignmentOpen).toBe(false);
+    await until(() => !reopened._writingAlignment);
+    await prefs.flush();
+    expect(JSON.parse((await backend.get(key))!)).toMatchObject({ east_delta_meters: 0, north_delta_meters: 0, rotation_delta_degrees: 0 });
+    c.dispose();
+    reopened.dispose();
+  });
+
+  it.each(['NaN', '{"schema_version":"4","storage_mode":"local_delta","east_delta_meters":"NaN"}', '{"east_meters":true}', '[]'])(
+    'a stored alignment %s never breaks opening',
+    async (stored) => {
+      const map = await savedMap(flatPackage(villageParcels()));
+      await backend.set(alignmentKeys('alice', map.mapId).account, stored);
+      const c = await openViewer(map);
+      expect(snap(c).phase).toBe('ready');
+      expect(Number.isFinite(c._alignment.eastMeters)).toBe(true);
+      c.dispose();
+    },
+  );
+
+  it('the exact-values dialog refuses bad values with the notice and applies good ones', async () => {
+    const c = await openViewer(await savedMap(flatPackage(villageParcels())), {
+      calibrationMode: true,
+      deps: { api: { baseUrl: 'http://127.0.0.1:9/api/v1' } },
+    });
+    expect(snap(c).phase).toBe('ready');
+    c.selectTool('alignment');
+    expect(snap(c).showCrosshair).toBe(true);
+    expect(c.submitCalibrationValues({ east: 'NaN', north: '0', rotation: '0' })).toBe(false);
+    expect(snap(c).notice?.text).toBe('Enter valid E/N values and an R value between -180° and 180°.');
+    expect(c.submitCalibrationValues({ east: '1', north: '2', rotation: '-180' })).toBe(true);
+    expect(snap(c).alignment).toEqual(new _AlignmentSettings(1, 2, -180));
+    expect(c.calibrationValueTexts()).toEqual({ east: '1.000', north: '2.000', rotation: '-180.000000' });
+    c.dispose();
+  });
+});
