@@ -13,7 +13,7 @@ import { snapshotTree } from '../testing/map_library_fixtures';
 import { demoAccount, startStandInService, type StandInService } from '../testing/stand_in_service';
 import { AuthService } from './auth_service';
 import { CloudMapService } from './cloud_map_service';
-import { DownloadService } from './download_service';
+import { DownloadService, type DownloadProgress } from './download_service';
 import { LocalMapStore } from './local_map_store';
 
 let service: StandInService;
@@ -87,6 +87,29 @@ describe('downloading against the stand-in service', () => {
     await downloads().downloadMap(map, accessToken);
     expect((await store().listDownloadedMaps()).map((m) => m.mapId)).toEqual([map.id]);
     expect((await readdir(mapsDir())).filter((n) => n.endsWith('.imap'))).toHaveLength(1);
+  });
+
+  it('reports the package bytes as they arrive, ending at the stored size', async () => {
+    const map = byVillage('Ain al-Jawz');
+    const seen: DownloadProgress[] = [];
+    // The token request goes through the same fetch: only the package transfer may report.
+    await downloads({ fetch: rewritingTokens(() => undefined) }).downloadMap(map, accessToken, {
+      onProgress: (p) => seen.push(p),
+    });
+    const [record] = await store().listDownloadedMaps();
+    const size = (await readFile(join(mapsDir(), record.filePath.slice('/maps/'.length)))).byteLength;
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen[0].receivedBytes).toBe(0);
+    expect(seen.at(-1)).toEqual({ receivedBytes: size, totalBytes: size });
+    for (let i = 1; i < seen.length; i++) expect(seen[i].receivedBytes).toBeGreaterThanOrEqual(seen[i - 1].receivedBytes);
+
+    // A listener that throws does not fail the transfer.
+    await downloads().downloadMap(map, accessToken, {
+      onProgress: () => {
+        throw new Error('listener fault');
+      },
+    });
+    expect((await store().listDownloadedMaps()).map((m) => m.mapId)).toEqual([map.id]);
   });
 
   it.each([

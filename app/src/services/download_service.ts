@@ -1,4 +1,4 @@
-import { ApiClient, type ApiClientOptions } from '../core/api/api_client';
+import { ApiClient, type ApiClientOptions, type FetchFunction } from '../core/api/api_client';
 import { AppError } from '../core/errors';
 import { settings } from '../core/settings';
 import { Preferences } from '../core/storage/preferences';
@@ -19,6 +19,19 @@ export interface DownloadServiceOptions {
   api?: ApiClientOptions;
 }
 
+/** How far a package transfer has come. */
+export interface DownloadProgress {
+  /** Package bytes received so far. */
+  readonly receivedBytes: number;
+  /** The package's size when the reply announced it (uncompressed transfer), otherwise null. */
+  readonly totalBytes: number | null;
+}
+
+export interface DownloadMapOptions {
+  /** Called as the package bytes arrive (at most once per received chunk). */
+  onProgress?: (progress: DownloadProgress) => void;
+}
+
 /**
  * Downloads one catalogue map: a download token from the service, the
  * package bytes from the address it names (sent with the device id), then
@@ -31,22 +44,29 @@ export class DownloadService {
   readonly store: LocalMapStore;
   private readonly preferences: Preferences;
   private readonly baseUrl: string | undefined;
+  private readonly apiOptions: ApiClientOptions | undefined;
 
   constructor(options: DownloadServiceOptions) {
     this.preferences = options.preferences ?? Preferences.instance;
     this.baseUrl = options.api?.baseUrl;
+    this.apiOptions = options.api;
     this.api = new ApiClient(options.api);
     this.cloudMapService = new CloudMapService(new ApiClient(options.api));
     this.store = new LocalMapStore(options.fs, this.preferences);
   }
 
   /** Completes when the map is stored and active. */
-  async downloadMap(map: CloudMap, accessToken: string): Promise<void> {
+  async downloadMap(map: CloudMap, accessToken: string, options: DownloadMapOptions = {}): Promise<void> {
     const token = await this.cloudMapService.createDownloadToken(accessToken, map.id);
     const url = this._absoluteDownloadUrl(token.downloadUrl);
     if (url === '') throw new AppError('Download URL was empty');
     const deviceId = await DeviceId.getOrCreate(this.preferences);
-    const bytes = await this.api.downloadAbsoluteBytes(url, { [DEVICE_ID_HEADER]: deviceId });
+    const onProgress = options.onProgress;
+    // A progress listener gets a client of its own whose fetch counts the
+    // body as the client reads it; limits and error handling stay the client's.
+    const api =
+      onProgress === undefined ? this.api : new ApiClient({ ...this.apiOptions, fetch: countingFetch(this.apiOptions?.fetch, onProgress) });
+    const bytes = await api.downloadAbsoluteBytes(url, { [DEVICE_ID_HEADER]: deviceId });
     const completed = map.copyWith({
       version: token.versionCode !== null && token.versionCode >= 1 ? token.versionCode : map.version,
       sha256: token.sha256 !== '' ? token.sha256 : map.sha256,
@@ -69,6 +89,41 @@ export class DownloadService {
     }
     return base.endsWith('/') ? base + address : `${base}/${address}`;
   }
+}
+
+/**
+ * A fetch whose successful replies hand their body through a counter. The
+ * size is taken from Content-Length only when the body arrives as sent
+ * (a compressed transfer announces the compressed size).
+ */
+function countingFetch(base: FetchFunction | undefined, onProgress: (progress: DownloadProgress) => void): FetchFunction {
+  const send: FetchFunction = base ?? ((input, init) => globalThis.fetch(input, init));
+  return async (input, init) => {
+    const response = await send(input, init);
+    if (!response.ok || response.body === null) return response;
+    const encoding = (response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+    const length = Number(response.headers.get('content-length') ?? '');
+    const totalBytes = (encoding === 'identity' || encoding === '') && Number.isSafeInteger(length) && length >= 0 ? length : null;
+    let receivedBytes = 0;
+    const report = (): void => {
+      try {
+        onProgress({ receivedBytes, totalBytes });
+      } catch {
+        // A failing listener must not fail the transfer.
+      }
+    };
+    report();
+    const counted = response.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          receivedBytes += chunk.byteLength;
+          report();
+          controller.enqueue(chunk);
+        },
+      }),
+    );
+    return new Response(counted, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
 }
 
 /** A URI scheme: a letter, then letters, digits, "+", "-" or ".", then ":". */
