@@ -2,14 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configurePlatformServices } from './platform/platform_setup';
 import { AppVersionService } from './services/app_version_service';
-
-function TitlePage() {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', textAlign: 'center', marginTop: '30vh' }}>
-      <h1>Vardune</h1>
-    </main>
-  );
-}
+import { VarduneApp } from './app';
 
 // The platform's stores and host must be in place before anything reads a
 // preference or asks the host; the installed version is read once, before
@@ -19,7 +12,7 @@ async function start(): Promise<void> {
   await AppVersionService.instance.initialize();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <TitlePage />
+      <VarduneApp />
     </StrictMode>,
   );
 }

@@ -1,0 +1,178 @@
+/**
+ * The app's one light theme: palette, text styles and the Ionic settings.
+ * The colours live here once; `applyAppTheme` writes them as CSS variables on
+ * the document root, and app_theme.css styles the components from those
+ * variables. This module imports no DOM at load time, so the palette can be
+ * read in Node as well.
+ */
+
+export const palette = Object.freeze({
+  navy: '#0A2942',
+  blue: '#1677C8',
+  teal: '#10A58F',
+  coral: '#E86A5B',
+  purple: '#7C5CE7',
+  green: '#2DBE72',
+  amber: '#F2B84B',
+  background: '#F3F7FB',
+  border: '#DCE7F0',
+  outlinedBorder: '#BFD0DD',
+  labelMuted: '#587184',
+  navMuted: '#718797',
+  hintMuted: '#8799A7',
+  bodyLarge: '#29475E',
+  bodyMedium: '#496579',
+  bodySmall: '#6C8394',
+  deepBlue: '#0D5C93',
+  white: '#FFFFFF',
+});
+
+/** "#RRGGBB" → "r, g, b" (what Ionic's `-rgb` variables and `rgba(var(...), a)` want). */
+export function rgbTriplet(hex: string): string {
+  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!m) throw new Error(`Not a #RRGGBB colour: ${hex}`);
+  return [m[1], m[2], m[3]].map((part) => String(parseInt(part, 16))).join(', ');
+}
+
+/** The colour mixed towards black (shade) or white (tint) by `amount` (0..1), as Ionic derives its variants. */
+export function mix(hex: string, towards: '#000000' | '#FFFFFF', amount: number): string {
+  const a = rgbTriplet(hex).split(', ').map(Number);
+  const b = rgbTriplet(towards).split(', ').map(Number);
+  return (
+    '#' +
+    a
+      .map((v, i) => Math.round(v + (b[i] - v) * amount))
+      .map((v) => v.toString(16).padStart(2, '0'))
+      .join('')
+      .toUpperCase()
+  );
+}
+
+/** "#RRGGBB" at an opacity in percent. */
+export function withOpacity(hex: string, percent: number): string {
+  return `rgba(${rgbTriplet(hex)}, ${percent / 100})`;
+}
+
+function ionColor(name: string, base: string, contrast: string): Record<string, string> {
+  return {
+    [`--ion-color-${name}`]: base,
+    [`--ion-color-${name}-rgb`]: rgbTriplet(base),
+    [`--ion-color-${name}-contrast`]: contrast,
+    [`--ion-color-${name}-contrast-rgb`]: rgbTriplet(contrast),
+    [`--ion-color-${name}-shade`]: mix(base, '#000000', 0.12),
+    [`--ion-color-${name}-tint`]: mix(base, '#FFFFFF', 0.1),
+  };
+}
+
+export interface TextStyle {
+  readonly color: string;
+  readonly weight?: number;
+  readonly letterSpacing?: number;
+  readonly lineHeight?: number;
+  readonly size: number;
+}
+
+/** Material 3 sizes for the named styles, with this theme's colours and weights. */
+export const textStyles = Object.freeze({
+  headlineLarge: { color: palette.navy, weight: 800, letterSpacing: -0.5, size: 32 } as TextStyle,
+  headlineSmall: { color: palette.navy, weight: 800, size: 24 } as TextStyle,
+  titleLarge: { color: palette.navy, weight: 800, size: 22 } as TextStyle,
+  titleMedium: { color: palette.navy, weight: 700, size: 16 } as TextStyle,
+  bodyLarge: { color: palette.bodyLarge, lineHeight: 1.35, size: 16 } as TextStyle,
+  bodyMedium: { color: palette.bodyMedium, lineHeight: 1.35, size: 14 } as TextStyle,
+  bodySmall: { color: palette.bodySmall, size: 12 } as TextStyle,
+});
+
+/** Roboto when the device has it (Android always does); otherwise the platform's sans-serif. */
+export const FONT_STACK = "Roboto, 'Noto Sans', 'Segoe UI', 'Helvetica Neue', Arial, 'Liberation Sans', sans-serif";
+
+export interface AppThemeData {
+  readonly name: string;
+  /** Ionic's configuration: Material look everywhere. */
+  readonly ionicConfig: { readonly mode: 'md'; readonly animated: boolean };
+  readonly palette: typeof palette;
+  readonly textStyles: typeof textStyles;
+  /** Variables written on the document root. */
+  readonly cssVariables: Readonly<Record<string, string>>;
+  /** Duration of a theme change. */
+  readonly changeAnimationMs: number;
+}
+
+function buildLight(): AppThemeData {
+  const p = palette;
+  const textVars: Record<string, string> = {};
+  for (const [name, style] of Object.entries(textStyles)) {
+    const kebab = name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+    textVars[`--vd-${kebab}-color`] = style.color;
+    textVars[`--vd-${kebab}-size`] = `${style.size}px`;
+    textVars[`--vd-${kebab}-weight`] = String(style.weight ?? 400);
+    textVars[`--vd-${kebab}-spacing`] = `${style.letterSpacing ?? 0}px`;
+    textVars[`--vd-${kebab}-line`] = style.lineHeight ? String(style.lineHeight) : 'normal';
+  }
+  return {
+    name: 'light',
+    ionicConfig: { mode: 'md', animated: true },
+    palette: p,
+    textStyles,
+    changeAnimationMs: 200,
+    cssVariables: Object.freeze({
+      ...ionColor('primary', p.blue, p.white),
+      ...ionColor('secondary', p.teal, p.white),
+      ...ionColor('tertiary', p.purple, p.white),
+      ...ionColor('success', p.green, p.white),
+      ...ionColor('warning', p.amber, p.navy),
+      ...ionColor('danger', p.coral, p.white),
+      ...ionColor('dark', p.navy, p.white),
+      ...ionColor('medium', p.navMuted, p.white),
+      ...ionColor('light', p.background, p.navy),
+      '--ion-font-family': FONT_STACK,
+      '--ion-background-color': p.background,
+      '--ion-background-color-rgb': rgbTriplet(p.background),
+      '--ion-text-color': p.navy,
+      '--ion-text-color-rgb': rgbTriplet(p.navy),
+      '--ion-border-color': p.border,
+      '--ion-item-background': p.white,
+      '--ion-card-background': p.white,
+      '--ion-toolbar-background': p.navy,
+      '--ion-toolbar-color': p.white,
+      '--ion-toolbar-border-color': 'transparent',
+      '--ion-placeholder-color': p.hintMuted,
+      '--vd-navy': p.navy,
+      '--vd-navy-rgb': rgbTriplet(p.navy),
+      '--vd-blue': p.blue,
+      '--vd-blue-rgb': rgbTriplet(p.blue),
+      '--vd-teal': p.teal,
+      '--vd-teal-rgb': rgbTriplet(p.teal),
+      '--vd-coral': p.coral,
+      '--vd-coral-rgb': rgbTriplet(p.coral),
+      '--vd-purple': p.purple,
+      '--vd-green': p.green,
+      '--vd-amber': p.amber,
+      '--vd-background': p.background,
+      '--vd-border': p.border,
+      '--vd-outlined-border': p.outlinedBorder,
+      '--vd-label-muted': p.labelMuted,
+      '--vd-nav-muted': p.navMuted,
+      '--vd-hint-muted': p.hintMuted,
+      '--vd-deep-blue': p.deepBlue,
+      '--vd-theme-change': '200ms',
+      ...textVars,
+    }),
+  };
+}
+
+export const AppTheme = Object.freeze({
+  light: buildLight(),
+});
+
+interface StyleTarget {
+  style: { setProperty(name: string, value: string): void };
+}
+
+/** Writes the theme's variables on an element (the document root in the app). */
+export function applyAppTheme(theme: AppThemeData, target: StyleTarget): void {
+  for (const [name, value] of Object.entries(theme.cssVariables)) target.style.setProperty(name, value);
+}
+
+/** Where the app icon is shipped (served from the app's public folder). */
+export const APP_ICON_PATH = 'assets/branding/vardune_app_icon.png';

@@ -1,0 +1,35 @@
+import { IonToast } from '@ionic/react';
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { NOTICE_DURATION_MS, NoticeCenter } from './notice_center';
+
+const NoticeContext = createContext<NoticeCenter | null>(null);
+
+export function NoticeScope({ center, children }: { center: NoticeCenter; children?: ReactNode }) {
+  return <NoticeContext.Provider value={center}>{children}</NoticeContext.Provider>;
+}
+
+/** The function that shows a notice. */
+export function useNotice(): (message: string) => void {
+  const center = useContext(NoticeContext);
+  if (!center) throw new Error('useNotice() was called outside a <NoticeScope>.');
+  return center.show;
+}
+
+/** Renders the current notice as a toast at the bottom for 4 seconds. */
+export function NoticeHost() {
+  const center = useContext(NoticeContext);
+  if (!center) throw new Error('<NoticeHost> needs a <NoticeScope> above it.');
+  const notice = useSyncExternalStore(center.subscribe, center.getSnapshot);
+  if (!notice) return null;
+  return (
+    <IonToast
+      key={notice.id}
+      isOpen
+      message={notice.message}
+      duration={NOTICE_DURATION_MS}
+      position="bottom"
+      className="vd-notice"
+      onDidDismiss={() => center.dismissed(notice.id)}
+    />
+  );
+}

@@ -1,0 +1,119 @@
+/**
+ * The whole app in a browser: the app built as `npm start` builds it (API and
+ * website addresses relative to the page), served by the real stand-in
+ * service on a free loopback port with a fresh data folder.
+ */
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import type { ServiceHandle } from '../service/src/index';
+import { startService } from '../service/src/index';
+import { repoRoot } from './harness';
+
+const appRoot = join(repoRoot, 'app');
+
+/** What `npm start` puts into the build (scripts/start.mjs). */
+export const APP_BUILD_ENV: Record<string, string> = {
+  VITE_SERVICE_BASE_URL: '/api/v1',
+  VITE_WEBSITE_ORIGIN: '/',
+  VITE_IMAGERY_TILE_TEMPLATE: '/tiles/imagery/{z}/{y}/{x}',
+  VITE_STREET_TILE_TEMPLATE: '/tiles/street/{z}/{x}/{y}.png',
+};
+
+async function inputFiles(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await inputFiles(path)));
+    else if (!entry.name.endsWith('.test.ts')) out.push(path);
+  }
+  return out;
+}
+
+/** Builds the app once per content of its sources into the system's temporary folder. */
+export async function buildApp(): Promise<string> {
+  const inputs = [
+    ...(await inputFiles(join(appRoot, 'src'))),
+    ...(existsSync(join(appRoot, 'public')) ? await inputFiles(join(appRoot, 'public')) : []),
+    join(appRoot, 'index.html'),
+    join(appRoot, 'vite.config.ts'),
+  ].sort();
+  const hash = createHash('sha256').update(JSON.stringify(APP_BUILD_ENV));
+  for (const file of inputs) hash.update(relative(repoRoot, file)).update('\0').update(await readFile(file)).update('\0');
+  const outDir = join(tmpdir(), `vardune-e2e-app-${hash.digest('hex').slice(0, 16)}`);
+  if (existsSync(join(outDir, '.complete'))) return outDir;
+
+  const staging = `${outDir}.${process.pid}.tmp`;
+  const { build } = await import('vite');
+  const saved: Record<string, string | undefined> = {};
+  for (const [key, value] of Object.entries(APP_BUILD_ENV)) {
+    saved[key] = process.env[key];
+    process.env[key] = value;
+  }
+  try {
+    await build({
+      configFile: join(appRoot, 'vite.config.ts'),
+      root: appRoot,
+      logLevel: 'warn',
+      build: { outDir: staging, emptyOutDir: true, reportCompressedSize: false, chunkSizeWarningLimit: 4096 },
+    });
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+  await writeFile(join(staging, '.complete'), '');
+  try {
+    await rename(staging, outDir);
+  } catch {
+    await rm(staging, { recursive: true, force: true });
+  }
+  await pruneOldAppBuilds(outDir);
+  return outDir;
+}
+
+async function pruneOldAppBuilds(keep: string): Promise<void> {
+  const hourAgo = Date.now() - 3600_000;
+  for (const name of await readdir(tmpdir())) {
+    const path = join(tmpdir(), name);
+    if (!name.startsWith('vardune-e2e-app-') || path === keep) continue;
+    try {
+      if ((await stat(path)).mtimeMs < hourAgo) await rm(path, { recursive: true, force: true });
+    } catch {
+      // Gone already, or in use by another run.
+    }
+  }
+}
+
+export interface AppService {
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  appDir: string;
+  service: ServiceHandle;
+  account(role: 'user' | 'admin' | 'must-change-password'): { username: string; password: string };
+  close(): Promise<void>;
+}
+
+/** The built app behind a fresh stand-in service (small seed, cheap password hashing). */
+export async function startAppService(): Promise<AppService> {
+  const appDir = await buildApp();
+  const dataDir = await mkdtemp(join(tmpdir(), 'vardune-e2e-service-'));
+  const service = await startService({ port: 0, dataDir, appDir, seed: 'small', scryptN: 2 ** 10, prebuildPackages: false });
+  return {
+    origin: service.url.replace(/\/$/, ''),
+    appDir,
+    service,
+    account(role) {
+      const found = service.demoAccounts.find((a) => a.role === role);
+      if (!found) throw new Error(`no ${role} demo account`);
+      return found;
+    },
+    async close() {
+      await service.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
