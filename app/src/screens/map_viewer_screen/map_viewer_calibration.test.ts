@@ -1,0 +1,185 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient } from '../../core/api/api_client';
+import { MemoryPreferencesBackend, Preferences } from '../../core/storage/preferences';
+import type { CloudMap } from '../../models/cloud_map';
+import { DirectBackgroundRunner } from '../../platform/background';
+import { MemorySecureStorage } from '../../platform/secure_storage';
+import { AuthService } from '../../services/auth_service';
+import { CloudMapService } from '../../services/cloud_map_service';
+import { LocalMapStore } from '../../services/local_map_store';
+import { MapCalibrationService } from '../../services/map_calibration_service';
+import { cloudMap, tempFileSystem, type TempFileSystem } from '../../testing/map_library_fixtures';
+import { demoAccount, startStandInService, type StandInService } from '../../testing/stand_in_service';
+import { flatPackage, squareParcel } from '../../testing/zip_fixtures';
+import { _AlignmentSettings, alignmentKeys } from './alignment';
+import { MapViewerController } from './map_viewer_controller';
+
+let service: StandInService;
+let api: ApiClient;
+let userToken: string;
+let adminToken: string;
+let adminName: string;
+let catalogue: CloudMap[];
+
+beforeAll(async () => {
+  service = await startStandInService();
+  api = new ApiClient({ baseUrl: service.apiUrl });
+  const login = async (role: 'user' | 'admin') => {
+    const account = demoAccount(service, role);
+    const auth = new AuthService({ api, preferences: new Preferences(new MemoryPreferencesBackend()), secureStorage: new MemorySecureStorage() });
+    return { token: (await auth.login(account.username, account.password)).accessToken, name: account.username };
+  };
+  userToken = (await login('user')).token;
+  const admin = await login('admin');
+  adminToken = admin.token;
+  adminName = admin.name;
+  catalogue = await new CloudMapService(api).fetchCatalog(userToken);
+});
+afterAll(() => service.close());
+
+let temp: TempFileSystem;
+let backend: MemoryPreferencesBackend;
+let prefs: Preferences;
+let store: LocalMapStore;
+beforeEach(async () => {
+  temp = await tempFileSystem('vardune-viewer-cal-');
+  backend = new MemoryPreferencesBackend();
+  prefs = new Preferences(backend);
+  store = new LocalMapStore(temp.fs, prefs);
+});
+afterEach(async () => {
+  await prefs.flush();
+  await temp.cleanup();
+});
+
+const village = (name: string) => catalogue.find((m) => m.village === name)!;
+const PACKAGE = flatPackage([squareParcel('1', 35.7, 34.2), squareParcel('2', 35.71, 34.21)]);
+
+/** The catalogue map saved on this device (with a small stand-in package), as its index record. */
+async function downloaded(name: string, calibration: { east: number; north: number; rotation: number }) {
+  const m = village(name);
+  await store.saveDownloadedMap(
+    cloudMap({
+      id: m.id,
+      village: m.village,
+      calibrationEastMeters: calibration.east,
+      calibrationNorthMeters: calibration.north,
+      calibrationRotationDegrees: calibration.rotation,
+    }),
+    PACKAGE,
+  );
+  return (await store.listDownloadedMaps()).find((d) => d.mapId === m.id)!;
+}
+
+async function open(map: Awaited<ReturnType<typeof downloaded>>, options: { calibrationMode: boolean; token: string; username: string; baseUrl?: string }) {
+  const c = new MapViewerController(
+    { map, token: options.token, username: options.username, calibrationMode: options.calibrationMode },
+    { fs: temp.fs, runner: new DirectBackgroundRunner(temp.fs), preferences: prefs, localMapStore: store, api: { baseUrl: options.baseUrl ?? service.apiUrl } },
+  );
+  await c.start();
+  return c;
+}
+
+const yes = async () => true;
+
+describe('shared calibration in the viewer', () => {
+  it('calibration mode takes the published calibration as base and records it in the index', async () => {
+    const map = await downloaded('Ain Wardeh', { east: 0, north: 0, rotation: 0 });
+    const c = await open(map, { calibrationMode: true, token: adminToken, username: adminName });
+    expect(c._baseAlignment.eastMeters).toBeCloseTo(-23.4);
+    expect(c._alignment).toEqual(c._baseAlignment);
+    const record = (await store.listDownloadedMaps()).find((m) => m.mapId === map.mapId)!;
+    expect(record.calibrationEastMeters).toBeCloseTo(-23.4);
+    expect(record.calibrationRotationDegrees).toBeCloseTo(0.35);
+    expect(record.calibrationUpdatedAt).not.toBeNull();
+    c.dispose();
+  });
+
+  it('with the service unreachable the map opens with the index record base', async () => {
+    const map = await downloaded('Ain Wardeh', { east: 4, north: 5, rotation: 370 });
+    const c = await open(map, { calibrationMode: true, token: adminToken, username: adminName, baseUrl: 'http://127.0.0.1:9/api/v1' });
+    expect(c.getSnapshot().phase).toBe('ready');
+    expect(c._baseAlignment).toEqual(new _AlignmentSettings(4, 5, 10));
+    c.dispose();
+  });
+
+  it('an administrator publishes; the device drops its adjustment and another user’s catalogue carries the new base', async () => {
+    const map = await downloaded('Kfar Sindyan', { east: -25, north: 39, rotation: 0 });
+    const keys = alignmentKeys(adminName, map.mapId);
+    await backend.set(keys.legacy, '{"schema_version":4,"storage_mode":"local_delta","east_delta_meters":1}');
+    const c = await open(map, { calibrationMode: true, token: adminToken, username: adminName });
+    expect(c._alignment.eastMeters).toBeCloseTo(-24, 9);
+    c.selectTool('alignment');
+    c.moveAlignment('north');
+    c.rotateAlignment('clockwise');
+
+    let asked: [string, string] | null = null;
+    await c.publishSharedCalibration(async (title, text) => {
+      asked = [title, text];
+      return true;
+    });
+    expect(asked![0]).toBe('Publish shared calibration?');
+    expect(asked![1]).toMatch(/^This will save E -24\.000 m, N 40\.000 m and R 0\.500000° to the cloud\.\n\n/);
+    const s = c.getSnapshot();
+    expect(s.notice?.text).toBe('Shared calibration saved to the cloud and map coverage rebuilt.');
+    expect(s.publishing).toBe(false);
+    expect(s.baseAlignment).toEqual(new _AlignmentSettings(-24, 40, 0.5));
+    expect(s.alignment).toEqual(s.baseAlignment);
+    expect(s.alignmentToolbar?.resetEnabled).toBe(false);
+    await prefs.flush();
+    expect(await backend.get(keys.account)).toBeNull();
+    expect(await backend.get(keys.legacy)).toBeNull();
+    const record = (await store.listDownloadedMaps()).find((m) => m.mapId === map.mapId)!;
+    expect([record.calibrationEastMeters, record.calibrationNorthMeters, record.calibrationRotationDegrees]).toEqual([-24, 40, 0.5]);
+    c.dispose();
+
+    const refreshed = (await new CloudMapService(api).fetchCatalog(userToken)).find((m) => m.id === map.mapId)!;
+    expect([refreshed.calibrationEastMeters, refreshed.calibrationNorthMeters, refreshed.calibrationRotationDegrees]).toEqual([-24, 40, 0.5]);
+
+    // Reopened outside calibration mode: the published base, no local adjustment.
+    const again = await open(record, { calibrationMode: false, token: adminToken, username: adminName });
+    expect(again._alignment).toEqual(new _AlignmentSettings(-24, 40, 0.5));
+    again.dispose();
+  });
+
+  it('R = 179.9999995 is sent as is; the stored 180 becomes the base −180', async () => {
+    const map = await downloaded('Ain al-Jawz', { east: 0, north: 0, rotation: 0 });
+    const c = await open(map, { calibrationMode: true, token: adminToken, username: adminName });
+    expect(c.submitCalibrationValues({ east: '0', north: '0', rotation: '179.9999995' })).toBe(true);
+    await c.publishSharedCalibration(yes);
+    expect(c.getSnapshot().baseAlignment.rotationDegrees).toBe(-180);
+    const stored = await new MapCalibrationService(api).fetch(map.mapId, userToken);
+    expect(stored?.rotationDegrees).toBe(180);
+    c.dispose();
+  });
+
+  it('cancelling sends nothing; a refusal leaves everything as it was with the service message', async () => {
+    const map = await downloaded('Ain Wardeh', { east: 0, north: 0, rotation: 0 });
+    const before = await new MapCalibrationService(api).fetch(map.mapId, userToken);
+    const asUser = await open(map, { calibrationMode: true, token: userToken, username: 'someone' });
+    asUser.moveAlignment('east');
+    const alignment = asUser._alignment;
+    await asUser.publishSharedCalibration(async () => false);
+    expect(asUser.getSnapshot().publishing).toBe(false);
+    expect(asUser.getSnapshot().notice).toBeNull();
+    await asUser.publishSharedCalibration(yes);
+    const s = asUser.getSnapshot();
+    expect(s.notice?.text).toBe(
+      'Cloud calibration was not saved: Only calibration administrators can publish a shared calibration. (CALIBRATION_FORBIDDEN)',
+    );
+    expect(s.alignment).toBe(alignment);
+    expect(s.publishing).toBe(false);
+    expect(await new MapCalibrationService(api).fetch(map.mapId, userToken)).toEqual(before);
+    asUser.dispose();
+  });
+
+  it('outside calibration mode publishing does nothing and nothing is fetched', async () => {
+    const map = await downloaded('Ain Wardeh', { east: 1, north: 2, rotation: 3 });
+    const c = await open(map, { calibrationMode: false, token: adminToken, username: adminName });
+    expect(c._baseAlignment).toEqual(new _AlignmentSettings(1, 2, 3));
+    let asked = false;
+    await c.publishSharedCalibration(async () => (asked = true));
+    expect(asked).toBe(false);
+    c.dispose();
+  });
+});
