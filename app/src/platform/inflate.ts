@@ -101,3 +101,31 @@ export function currentRawInflater(): RawInflater {
 export async function inflateRaw(data: Uint8Array, maxSize: number): Promise<Uint8Array> {
   return currentRawInflater()(data, maxSize);
 }
+
+/**
+ * Whether bytes are valid UTF-8. Text files of a map cache must be; the
+ * check is separate from decoding because the table readers work on bytes.
+ * Node installs its native check along with its inflater.
+ */
+export type Utf8Check = (bytes: Uint8Array) => boolean;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+export const decoderUtf8Check: Utf8Check = (bytes) => {
+  try {
+    strictUtf8.decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+let utf8Check: Utf8Check = decoderUtf8Check;
+
+export function installUtf8Check(check: Utf8Check | null): void {
+  utf8Check = check ?? decoderUtf8Check;
+}
+
+export function isValidUtf8(bytes: Uint8Array): boolean {
+  return utf8Check(bytes);
+}

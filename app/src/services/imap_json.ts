@@ -31,8 +31,18 @@ export function parseJson(text: string): JsonValue {
       else return;
     }
   };
+  const plain = /[\\\u0000-\u001f]/;
   const str = (): string => {
     const start = ++i;
+    // Most strings have no escapes: take them in one piece.
+    const close = text.indexOf('"', start);
+    if (close >= 0) {
+      const piece = text.slice(start, close);
+      if (!plain.test(piece)) {
+        i = close + 1;
+        return piece;
+      }
+    }
     let out = '';
     let from = start;
     for (;;) {
@@ -66,13 +76,30 @@ export function parseJson(text: string): JsonValue {
       i++;
     }
   };
-  const num = (): { value: number; real: boolean } => {
-    const m = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
-    m.lastIndex = i;
-    const r = m.exec(text);
-    if (!r) return fail();
-    i = m.lastIndex;
-    return { value: Number(r[0]), real: r[1] !== undefined || r[2] !== undefined };
+  const digits = () => {
+    const from = i;
+    while (i < text.length && text.charCodeAt(i) >= 0x30 && text.charCodeAt(i) <= 0x39) i++;
+    if (i === from) fail();
+  };
+  let real = false;
+  const num = (): number => {
+    const start = i;
+    if (text[i] === '-') i++;
+    if (text[i] === '0') i++;
+    else digits();
+    real = false;
+    if (text[i] === '.') {
+      i++;
+      digits();
+      real = true;
+    }
+    if (text[i] === 'e' || text[i] === 'E') {
+      i++;
+      if (text[i] === '+' || text[i] === '-') i++;
+      digits();
+      real = true;
+    }
+    return Number(text.slice(start, i));
   };
   let depth = 0;
   const value = (): JsonValue => {
@@ -97,10 +124,9 @@ export function parseJson(text: string): JsonValue {
         i++;
         space();
         if (text[i] === '-' || (text[i] >= '0' && text[i] <= '9')) {
-          const n = num();
-          obj[key] = n.value;
+          obj[key] = num();
           const reals = realMembers.get(obj);
-          if (n.real) {
+          if (real) {
             if (reals) reals.add(key);
             else realMembers.set(obj, new Set([key]));
           } else {
@@ -148,7 +174,7 @@ export function parseJson(text: string): JsonValue {
       }
     }
     if (c === '"') return str();
-    if (c === '-' || (c >= '0' && c <= '9')) return num().value;
+    if (c === '-' || (c >= '0' && c <= '9')) return num();
     if (text.startsWith('true', i)) return (i += 4), true;
     if (text.startsWith('false', i)) return (i += 5), false;
     if (text.startsWith('null', i)) return (i += 4), null;

@@ -10,12 +10,10 @@ import { trimWhiteSpace, normalizeParcelNumber, type Parcel } from '../models/pa
 import type { BackgroundRunner } from '../platform/background';
 import { joinPath, parentPath, type FileSystem } from '../platform/file_system';
 import { _double, isJsonObject, member, memberInt, memberText, parseJson, type JsonObject } from './imap_json';
-import type { PrepareImapRequest } from './imap_prepare';
+import { readUtf8File, type PrepareImapRequest } from './imap_prepare';
 import { _DiskParcelTileSource, _TileDescriptor, type ParcelTileSource } from './imap_tile_source';
 import { unpackParcels } from './parcel_pack';
-import { _parseParcelIndexBytes, _parseParcelTsv, type ParcelIndexEntry } from './parcel_tables';
-
-const utf8 = new TextEncoder();
+import { _parseParcelIndexBytes, _parseParcelTsvBytes, type ParcelIndexEntry } from './parcel_tables';
 
 export { _double } from './imap_json';
 export { ArchiveError, _archiveText, readZipArchive } from './imap_zip';
@@ -195,15 +193,14 @@ export async function _openTiledCache(fs: FileSystem, runner: BackgroundRunner, 
 
   const indexPath = resolveInCache(folder, manifestFileName(manifest, 'parcel_index_file', 'parcel_index.tsv'));
   const overviewPath = resolveInCache(folder, manifestFileName(manifest, 'overview_file', 'overview.tsv'));
-  const [indexText, overviewText] = await Promise.all([
-    fs.readText(indexPath),
-    fs.isFile(overviewPath).then((present) => (present ? fs.readText(overviewPath) : null)),
+  const [indexBytes, overviewBytes] = await Promise.all([
+    readUtf8File(fs, indexPath),
+    fs.isFile(overviewPath).then((present) => (present ? readUtf8File(fs, overviewPath) : null)),
   ]);
-  const indexBytes = utf8.encode(indexText);
   if (_parseParcelIndexBytes(indexBytes, 1).size === 0) throw new AppError('The tiled map parcel index is empty');
   let parcelIndex: Map<string, ParcelIndexEntry> | null = null;
   const loadIndex = () => (parcelIndex ??= _parseParcelIndexBytes(indexBytes));
-  const overview = overviewText === null ? [] : _parseParcelTsv(overviewText);
+  const overview = overviewBytes === null ? [] : unpackParcels(_parseParcelTsvBytes(overviewBytes));
 
   const parcelCount = memberInt(manifest, 'parcel_count') ?? loadIndex().size;
   const detailMinZoom = _double(member(manifest, 'detail_min_zoom'), 15);
@@ -227,10 +224,22 @@ export class ImapParser {
   ) {}
 
   async parseFile(path: string, mapId: number, version: number): Promise<ParsedImap> {
+    const cachePath = tiledCacheFolder(path, mapId, version);
+    // The cache is opened while the package is read and hashed (hashing runs
+    // off this thread); what it gives is used only when the cache then proves
+    // valid for the hash, so the outcome is that of opening it afterwards.
+    const early = _openTiledCache(this.fs, this.runner, cachePath).then(
+      (map) => ({ map }),
+      (error: unknown) => ({ error }),
+    );
     const bytes = await this.fs.readBytes(path);
     const sourceHash = await sha256Hex(bytes);
-    const cachePath = tiledCacheFolder(path, mapId, version);
-    if (await _isValidTiledCache(this.fs, cachePath, sourceHash)) return _openTiledCache(this.fs, this.runner, cachePath);
+    const opened = await early;
+    if (await _isValidTiledCache(this.fs, cachePath, sourceHash)) {
+      if ('error' in opened) throw opened.error;
+      return opened.map;
+    }
+    if ('map' in opened) opened.map.dispose();
 
     // The bytes are moved to the worker; a view into a larger (possibly
     // pooled) buffer is copied first so that nothing else gets detached.

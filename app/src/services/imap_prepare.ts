@@ -8,11 +8,12 @@ import { StateError } from '../core/errors';
 import type { Parcel } from '../models/parcel';
 import type { FileSystem } from '../platform/file_system';
 import { joinPath, parentPath } from '../platform/file_system';
+import { isValidUtf8 } from '../platform/inflate';
 import type { JobContext, JobOutput } from '../workers/jobs';
 import { isJsonObject, member, memberInt, parseJson } from './imap_json';
 import { _archiveBytes, _archiveText, readZipArchive, readZipEntry, type ZipArchive, type ZipEntry } from './imap_zip';
 import { packedTransferables, unpackParcels, type PackedParcels } from './parcel_pack';
-import { _parseParcelTsvBytes, _parseParcelTsvPacked } from './parcel_tables';
+import { _parseParcelTsvBytes } from './parcel_tables';
 
 export interface PrepareImapRequest {
   /** The whole package file; moved to the worker, not copied. */
@@ -130,29 +131,24 @@ export async function _prepareImapArchive(fs: FileSystem, request: PrepareImapRe
   return { tiled: false, parcels: result.parcels === null ? null : unpackParcels(result.parcels) };
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-function isValidUtf8(bytes: Uint8Array): boolean {
-  try {
-    strictUtf8.decode(bytes);
-    return true;
-  } catch {
-    return false;
-  }
+/**
+ * A text file's bytes, which must be valid UTF-8 (the table readers work on
+ * bytes); for a file that is not, the file system's own text read gives the error.
+ */
+export async function readUtf8File(fs: FileSystem, path: string): Promise<Uint8Array> {
+  const bytes = await fs.readBytes(path);
+  return isValidUtf8(bytes) ? bytes : new TextEncoder().encode(await fs.readText(path));
 }
 
 /** One tile file in packed form; a missing file gives no parcels. */
 export async function _readAndParseParcelTilePacked(fs: FileSystem, path: string): Promise<PackedParcels> {
   let bytes: Uint8Array;
   try {
-    bytes = await fs.readBytes(path);
+    bytes = await readUtf8File(fs, path);
   } catch (e) {
     if (!(await fs.exists(path).catch(() => true))) return _parseParcelTsvBytes(new Uint8Array(0));
     throw e;
   }
-  // The table is read from its bytes, but a tile must be valid UTF-8; for one
-  // that is not, the file system's own text read gives the error.
-  if (!isValidUtf8(bytes)) return _parseParcelTsvPacked(await fs.readText(path));
   return _parseParcelTsvBytes(bytes);
 }
 

@@ -1,6 +1,8 @@
+import fc from 'fast-check';
+import { isUtf8 } from 'node:buffer';
 import { deflateSync, zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fflateRawInflater, installRawInflater, streamRawInflater, type RawInflater } from '../platform/inflate';
+import { decoderUtf8Check, fflateRawInflater, installRawInflater, streamRawInflater, type RawInflater } from '../platform/inflate';
 import { nodeRawInflater } from '../platform/node_inflate';
 import { buildZip } from '../testing/zip_fixtures';
 import { ArchiveError, _archiveText, readZipArchive, readZipEntry } from './imap_zip';
@@ -100,5 +102,18 @@ describe('unreadable archives', () => {
     outside[cd + 42 + 3] = 0x70; // local header offset far past the end
     const a2 = readZipArchive(outside);
     await expect(readZipEntry(a2, a2.entries[0])).rejects.toThrow(ArchiveError);
+  });
+});
+
+describe('UTF-8 checks', () => {
+  it("Node's native check agrees with the strict decoder", () => {
+    const bytes = fc.array(fc.oneof(fc.integer({ min: 0, max: 0x7f }), fc.integer({ min: 0x80, max: 0xff }), fc.constantFrom(0xc2, 0xe0, 0xed, 0xf0, 0xf4, 0x80, 0xbf)), { maxLength: 12 });
+    fc.assert(
+      fc.property(bytes, (b) => {
+        const u = new Uint8Array(b);
+        expect(isUtf8(u)).toBe(decoderUtf8Check(u));
+      }),
+      { numRuns: 5000 },
+    );
   });
 });
