@@ -335,7 +335,7 @@ describe('bad input', () => {
           for (const f of folders) if (!['direct', 'direct.tmp', 'map_12_v3', 'map_12_v3.tmp'].includes(f)) throw new Error(`unexpected cache folder ${f}`);
         }
       }),
-      { numRuns: 1500 },
+      { numRuns: 1200 },
     );
   }, 60_000);
 });

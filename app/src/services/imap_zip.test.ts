@@ -43,6 +43,16 @@ describe.each(inflaters)('ZIP reading with %s', (_, inflater) => {
   });
 
   it.each([
+    // Written by another tool with ZIP64 local headers; the second streamed, with a data descriptor and a backslash name.
+    ['ZIP64 local headers', 'UEsDBC0AAAAIAAAAIQDoy3ST//////////8LABQAcGFyY2Vscy50c3YBABAALQAAAAAAAAArAAAAAAAAAMsrzU1KLeLMSSzhzMnP40zOzy9KycxLLEkt5jLnNOQ04jTUMVQwAmMjLgBQSwMEFAAAAAgA9qKTXQAAAAACAAAAAAAAAAQAAABkaXIvAwBQSwECLQMtAAAACAAAACEA6Mt0kysAAAAtAAAACwAAAAAAAAAAAAAAgAEAAAAAcGFyY2Vscy50c3ZQSwECFAMUAAAACAD2opNdAAAAAAIAAAAAAAAABAAAAAAAAAAAABAA/UFoAAAAZGlyL1BLBQYAAAAAAgACAGsAAACMAAAAAAA='],
+    ['a data descriptor', 'UEsDBC0ACAAIAAAAIQAAAAAA//////////8QABQAZGF0YVxwYXJjZWxzLnRzdgEAEAAAAAAAAAAAAAAAAAAAAAAAyyvNTUot4sxJLOHMyc/jTM7PL0rJzEssSS3mMuc05DTiNNQxVDACYyMuAFBLBwjoy3STKwAAAAAAAAAtAAAAAAAAAFBLAQItAy0ACAAIAAAAIQDoy3STKwAAAC0AAAAQAAAAAAAAAAAAAACAAQAAAABkYXRhXHBhcmNlbHMudHN2UEsFBgAAAAABAAEAPgAAAIUAAAAAAA=='],
+  ])('reads an archive with %s', async (_, base64) => {
+    installRawInflater(inflater);
+    const archive = readZipArchive(new Uint8Array(Buffer.from(base64, 'base64')));
+    expect(await _archiveText(archive, 'parcels.tsv')).toBe('number\tlat\tlon\tcoordinates\n7\t1\t2\t1,1 2,1 2,2\n');
+  });
+
+  it.each([
     ['a declared size smaller than the data', 10],
     ['a forged huge size', 0xfffffff0],
   ])('fails an entry with %s without allocating it', async (_, declaredSize) => {
