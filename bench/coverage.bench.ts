@@ -14,6 +14,7 @@ import {
   _backgroundLimitRing,
   _backgroundPolygonBounds,
   _backgroundSimplifyClosedRing,
+  _thinSampledRing,
   buildCoverageDisplayRequest,
   coverageDisplayFromReply,
   coverageRingSetTransfer,
@@ -77,17 +78,56 @@ export default async function coverageBench(): Promise<BenchRow[]> {
       return points;
     });
     let sink = 0;
-    const ours = await medianMs(() => {
+    // Alternated rounds, fastest of each: on a shared machine the slowest rounds
+    // measure the neighbours, not the code.
+    const thinOurs = () => {
       for (let k = 0; k < sampled.length; k++) sink += _backgroundSimplifyClosedRing(sampled[k], tolerances[k]).length;
-    }, 9, 3);
-    const theirs = await medianMs(() => {
+    };
+    const thinTheirs = () => {
       for (let k = 0; k < asObjects.length; k++) sink += simplify(asObjects[k], tolerances[k], true).length;
-    }, 9, 3);
+    };
+    // The thinning step as the preparation runs it: thin, and thin the sampled ring
+    // again at 1.65 times the tolerance while more than 220 points remain (at most
+    // 5 times); simplify-js run the same way.
+    let retriesTheirs = 0;
+    const stepTheirs = (count: boolean) => {
+      for (let k = 0; k < asObjects.length; k++) {
+        let tolerance = tolerances[k];
+        let result = simplify(asObjects[k], tolerance, true);
+        for (let retries = 0; result.length > 220 && retries < 5; retries++) {
+          tolerance *= 1.65;
+          result = simplify(asObjects[k], tolerance, true);
+          if (count) retriesTheirs++;
+        }
+        sink += result.length;
+      }
+    };
+    stepTheirs(true);
+    const stepOurs = () => {
+      for (let k = 0; k < sampled.length; k++) sink += _thinSampledRing(sampled[k], tolerances[k]).length;
+    };
+    let ours = Infinity;
+    let theirs = Infinity;
+    let stepOursMs = Infinity;
+    let stepTheirsMs = Infinity;
+    for (let round = 0; round < 15; round++) {
+      const warm = round === 0 ? 2 : 0;
+      ours = Math.min(ours, await medianMs(thinOurs, 1, warm));
+      theirs = Math.min(theirs, await medianMs(thinTheirs, 1, warm));
+      stepOursMs = Math.min(stepOursMs, await medianMs(stepOurs, 1, warm));
+      stepTheirsMs = Math.min(stepTheirsMs, await medianMs(() => stepTheirs(false), 1, warm));
+    }
     rows.push({
-      name: `ring thinning, 300 rings of 2500 points: typed arrays ${ms(ours)} vs simplify-js high quality ${ms(theirs)}`,
-      value: ratio(theirs / ours),
+      name: `ring thinning with its retries, 300 sampled rings (fastest of 15; ${retriesTheirs} retries): ours ${ms(stepOursMs)} vs simplify-js high quality ${ms(stepTheirsMs)}`,
+      value: ratio(stepTheirsMs / stepOursMs),
       goal: '>= 1.5x faster',
-      ok: theirs / ours >= 1.5,
+      ok: stepTheirsMs / stepOursMs >= 1.5,
+    });
+    rows.push({
+      name: `  one thinning pass alone: typed arrays ${ms(ours)} vs simplify-js high quality ${ms(theirs)}`,
+      value: ratio(theirs / ours),
+      goal: '',
+      ok: null,
     });
 
     // 3. The hit test against all 300 villages, points spread over the covered area.

@@ -347,3 +347,49 @@ describe('_backgroundRdp keeps exactly the points of the plain search', () => {
     }
   });
 });
+
+describe('the retries', () => {
+  /** The preparation of one clean ring written out with a fresh thinning on every retry. */
+  function referencePreparation(ring: Float64Array): Float64Array {
+    const sampled = _backgroundLimitRing(ring, 2500);
+    let minLat = Infinity;
+    let maxLat = -Infinity;
+    let minLon = Infinity;
+    let maxLon = -Infinity;
+    for (let i = 0; i < sampled.length; i += 2) {
+      minLat = Math.min(minLat, sampled[i]);
+      maxLat = Math.max(maxLat, sampled[i]);
+      minLon = Math.min(minLon, sampled[i + 1]);
+      maxLon = Math.max(maxLon, sampled[i + 1]);
+    }
+    let tolerance = Math.sqrt((maxLat - minLat) ** 2 + (maxLon - minLon) ** 2) * 0.001;
+    tolerance = Math.min(8e-5, Math.max(9e-6, tolerance));
+    let thinned = _backgroundSimplifyClosedRing(sampled, tolerance);
+    let retries = 0;
+    while (thinned.length / 2 > 220 && retries < 5) {
+      tolerance *= 1.65;
+      thinned = _backgroundSimplifyClosedRing(sampled, tolerance);
+      retries++;
+    }
+    return _backgroundLimitRing(thinned, 260);
+  }
+
+  it('give exactly what fresh thinnings of the sampled ring give', () => {
+    const random = seededRandom(31);
+    for (let k = 0; k < 30; k++) {
+      // Jitter from none to far above the tolerance, so that 0 to 5 retries happen.
+      const points = 1000 + Math.floor(random() * 9000);
+      const radius = 0.005 + random() * 0.05;
+      const jitter = [0, 1e-5, 5e-5, 2e-4, 1e-3][k % 5];
+      const ring = new Float64Array(points * 2);
+      for (let i = 0; i < points; i++) {
+        const t = (i / points) * 2 * Math.PI;
+        const r = radius * (1 + 0.2 * Math.sin(3 * t)) + (random() - 0.5) * jitter;
+        ring[i * 2] = 33.5 + r * Math.sin(t);
+        ring[i * 2 + 1] = 35.5 + r * Math.cos(t);
+      }
+      const [out] = prepare(ring);
+      expect(out, `ring ${k}`).toEqual(unpackRing(referencePreparation(ring)));
+    }
+  });
+});

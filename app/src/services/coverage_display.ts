@@ -125,15 +125,28 @@ function _prepareDisplayRing(coords: Float64Array, start: number, length: number
   const sampled = _backgroundLimitRing(ring, INPUT_CAP);
   const [minLat, maxLat, minLon, maxLon] = _backgroundPolygonBounds(sampled);
   const diagonal = Math.sqrt((maxLat - minLat) ** 2 + (maxLon - minLon) ** 2);
-  let tolerance = Math.min(MAX_TOLERANCE, Math.max(MIN_TOLERANCE, diagonal * TOLERANCE_FACTOR));
+  const tolerance = Math.min(MAX_TOLERANCE, Math.max(MIN_TOLERANCE, diagonal * TOLERANCE_FACTOR));
 
-  let thinned = _backgroundSimplifyClosedRing(sampled, tolerance);
-  for (let retries = 0; thinned.length >> 1 > TARGET_SIZE && retries < MAX_RETRIES; retries++) {
-    tolerance *= RETRY_GROWTH;
-    thinned = _backgroundSimplifyClosedRing(sampled, tolerance);
-  }
+  const thinned = _thinSampledRing(sampled, tolerance);
   const bounded = _backgroundLimitRing(thinned, OUTPUT_CAP);
   return bounded.length >> 1 < 3 ? null : bounded;
+}
+
+/**
+ * The closed-ring thinning of a sampled ring, repeated with a tolerance 1.65
+ * times larger while more than 220 points remain, at most 5 times. Each
+ * retry thins the sampled ring afresh; the search of the first pass is kept
+ * and replayed, since a larger tolerance only stops the same search earlier,
+ * so the results are exactly those of full passes.
+ */
+export function _thinSampledRing(sampled: Float64Array, tolerance: number): Float64Array {
+  const thinning = prepareClosedRingThinning(sampled, tolerance);
+  let thinned = thinning(tolerance);
+  for (let retries = 0; thinned.length >> 1 > TARGET_SIZE && retries < MAX_RETRIES; retries++) {
+    tolerance *= RETRY_GROWTH;
+    thinned = thinning(tolerance);
+  }
+  return thinned;
 }
 
 /**
@@ -206,8 +219,18 @@ export function _backgroundPolygonBounds(ring: Float64Array): RingBounds {
  * joined again, so the result does not depend on where the ring was started.
  */
 export function _backgroundSimplifyClosedRing(ring: Float64Array, tolerance: number): Float64Array {
+  return prepareClosedRingThinning(ring, tolerance)(tolerance);
+}
+
+/**
+ * The closed-ring thinning of `ring` as a function of the tolerance, for any
+ * tolerance not below `smallestTolerance`: the cut points and the searches
+ * of both halves are done once.
+ */
+function prepareClosedRingThinning(ring: Float64Array, smallestTolerance: number): (tolerance: number) => Float64Array {
   const n = ring.length >> 1;
-  if (n < CLOSED_RING_MINIMUM) return ring.slice(0, n * 2);
+  const copy = () => ring.slice(0, n * 2);
+  if (n < CLOSED_RING_MINIMUM) return copy;
 
   let a = 0;
   for (let i = 1; i < n; i++) {
@@ -226,15 +249,21 @@ export function _backgroundSimplifyClosedRing(ring: Float64Array, tolerance: num
       b = i;
     }
   }
-  if (a === b) return ring.slice(0, n * 2);
+  if (a === b) return copy;
 
-  const p = _backgroundRdp(_backgroundRingPath(ring, a, b), tolerance);
-  const q = _backgroundRdp(_backgroundRingPath(ring, b, a), tolerance);
-  const qInner = q.length >> 1 > 2 ? q.subarray(2, q.length - 2) : q.subarray(0, 0);
-  const joined = new Float64Array(p.length + qInner.length);
-  joined.set(p, 0);
-  joined.set(qInner, p.length);
-  return joined.length >> 1 >= 4 ? joined : ring.slice(0, n * 2);
+  const pathP = _backgroundRingPath(ring, a, b);
+  const pathQ = _backgroundRingPath(ring, b, a);
+  const searchP = searchRdp(pathP, smallestTolerance);
+  const searchQ = searchRdp(pathQ, smallestTolerance);
+  return (tolerance) => {
+    const p = keptPoints(pathP, searchP, tolerance);
+    const q = keptPoints(pathQ, searchQ, tolerance);
+    const qInner = q.length >> 1 > 2 ? q.subarray(2, q.length - 2) : q.subarray(0, 0);
+    const joined = new Float64Array(p.length + qInner.length);
+    joined.set(p, 0);
+    joined.set(qInner, p.length);
+    return joined.length >> 1 >= 4 ? joined : copy();
+  };
 }
 
 /** The open path from point `from` forward (wrapping around) to point `to`, both included. */
@@ -262,29 +291,72 @@ const RDP_PRUNE_FROM = 4 * RDP_BLOCK;
  * pairs instead of recursion so that long outlines cannot exhaust the call
  * stack. A point is kept only when it lies strictly farther than the
  * tolerance from its segment; of equally far points the first is taken.
- *
- * Long segments are searched with a box per block of points: the farthest
- * point of a box from a segment is one of its corners, so a block whose
- * corners all lie nearer than the best point found so far (by more than any
- * rounding could account for) cannot hold the farthest point and is passed
- * over. Every point that could win is still measured with the same formula,
- * so the kept points are exactly those of the plain search.
  */
 export function _backgroundRdp(path: Float64Array, tolerance: number): Float64Array {
   const n = path.length >> 1;
   if (n < 3) return path.slice(0, n * 2);
+  return keptPoints(path, searchRdp(path, tolerance), tolerance);
+}
 
-  const keep = new Uint8Array(n);
-  keep[0] = 1;
-  keep[n - 1] = 1;
+/**
+ * The segments a Ramer–Douglas–Peucker pass examines, as a tree: node k is
+ * one segment, with the index of its farthest interior point (0 when it has
+ * none), that point's squared distance, and the nodes of its two halves (0
+ * when the pass did not split it). The farthest point of a segment does not
+ * depend on the tolerance, so the pass at any larger tolerance examines a top
+ * part of the same tree: `keptPoints` replays it without measuring again.
+ */
+interface RdpSearch {
+  /** Node count; the arrays may be longer. */
+  nodes: number;
+  /** 0 for a segment without interior points (0 is never an interior index). */
+  farthest: Int32Array;
+  largest: Float64Array;
+  /** 0 for a segment the pass did not split (node 0 is the root, never a half). */
+  left: Int32Array;
+  right: Int32Array;
+}
+
+function growSearch(search: RdpSearch): void {
+  const size = search.farthest.length * 2;
+  const grow = <T extends Int32Array | Float64Array>(array: T, fresh: T): T => {
+    fresh.set(array);
+    return fresh;
+  };
+  search.farthest = grow(search.farthest, new Int32Array(size));
+  search.largest = grow(search.largest, new Float64Array(size));
+  search.left = grow(search.left, new Int32Array(size));
+  search.right = grow(search.right, new Int32Array(size));
+}
+
+/**
+ * One pass of the search, recorded. Long segments are searched with a box per
+ * block of points: the farthest point of a box from a segment is one of its
+ * corners, so a block whose corners all lie nearer than the best point found
+ * so far (by more than any rounding could account for) cannot hold the
+ * farthest point and is passed over. Every point that could win is still
+ * measured with the same formula, so the result is exactly that of the plain
+ * point-by-point search.
+ */
+function searchRdp(path: Float64Array, tolerance: number): RdpSearch {
+  const n = path.length >> 1;
+  // Sized for a few hundred kept points, grown when a pass keeps more.
+  const capacity = Math.min(1024, Math.max(1, 2 * n - 3));
+  const search: RdpSearch = {
+    nodes: 1,
+    farthest: new Int32Array(capacity),
+    largest: new Float64Array(capacity),
+    left: new Int32Array(capacity),
+    right: new Int32Array(capacity),
+  };
+  if (n < 3) return search;
   const toleranceSquared = tolerance * tolerance;
-  // Every kept point adds at most one pair to the stack, so n pairs always fit.
-  const stack = new Int32Array(n * 2);
+  // (start, end, node) triples; every split adds at most one entry, so n always fit.
+  const stack = new Int32Array(n * 3);
   let top = 0;
   stack[top++] = 0;
   stack[top++] = n - 1;
-  let kept = 2;
-
+  stack[top++] = 0;
   const blocks = n >= RDP_PRUNE_FROM ? Math.floor(n / RDP_BLOCK) : 0;
   const boxes = new Float64Array(blocks * 4);
   let largestCoordinate = 0;
@@ -315,89 +387,144 @@ export function _backgroundRdp(path: Float64Array, tolerance: number): Float64Ar
   const rounding = largestCoordinate * 1e-14;
   const bounds = new Float64Array(blocks);
 
+  const found = new Float64Array(2);
   while (top > 0) {
+    const node = stack[--top];
     const end = stack[--top];
     const start = stack[--top];
-    const aLat = path[start * 2];
-    const aLon = path[start * 2 + 1];
-    const dLon = path[end * 2 + 1] - aLon;
-    const dLat = path[end * 2] - aLat;
-    const degenerate = Math.abs(dLon) < DEGENERATE_SEGMENT && Math.abs(dLat) < DEGENERATE_SEGMENT;
-    const lengthSquared = dLon * dLon + dLat * dLat;
-    let index = -1;
-    let largest = -1;
+    farthestOnSegment(path, start, end, boxes, bounds, rounding, found);
+    const largest = found[0];
+    const index = found[1];
+    if (index > start && index < end) {
+      search.farthest[node] = index;
+      search.largest[node] = largest;
+    }
+    if (index > start && index < end && largest > toleranceSquared) {
+      if (search.nodes + 2 > search.farthest.length) growSearch(search);
+      const first = search.nodes++;
+      const second = search.nodes++;
+      search.left[node] = first;
+      search.right[node] = second;
+      stack[top++] = start;
+      stack[top++] = index;
+      stack[top++] = first;
+      stack[top++] = index;
+      stack[top++] = end;
+      stack[top++] = second;
+    }
+  }
+  return search;
+}
 
-    const firstBlock = Math.ceil((start + 1) / RDP_BLOCK);
-    const lastBlock = Math.floor(end / RDP_BLOCK) - 1;
-    if (degenerate || end - start - 1 < RDP_PRUNE_FROM || lastBlock < firstBlock) {
-      for (let i = start + 1; i < end; i++) {
-        const d = degenerate
-          ? _backgroundDistanceSquared(path[i * 2], path[i * 2 + 1], aLat, aLon)
-          : segmentDistanceSquared(path[i * 2], path[i * 2 + 1], aLat, aLon, dLat, dLon, lengthSquared);
-        if (d > largest) {
+/**
+ * The interior point of segment start–end farthest from it: found[0] its
+ * squared distance (−1 when there is none), found[1] its index, the first
+ * index among equal distances.
+ */
+function farthestOnSegment(
+  path: Float64Array,
+  start: number,
+  end: number,
+  boxes: Float64Array,
+  bounds: Float64Array,
+  rounding: number,
+  found: Float64Array,
+): void {
+  const aLat = path[start * 2];
+  const aLon = path[start * 2 + 1];
+  const dLon = path[end * 2 + 1] - aLon;
+  const dLat = path[end * 2] - aLat;
+  const degenerate = Math.abs(dLon) < DEGENERATE_SEGMENT && Math.abs(dLat) < DEGENERATE_SEGMENT;
+  const lengthSquared = dLon * dLon + dLat * dLat;
+  let index = -1;
+  let largest = -1;
+
+  const firstBlock = Math.ceil((start + 1) / RDP_BLOCK);
+  const lastBlock = Math.floor(end / RDP_BLOCK) - 1;
+  if (degenerate || end - start - 1 < RDP_PRUNE_FROM || lastBlock < firstBlock) {
+    for (let i = start + 1; i < end; i++) {
+      const d = degenerate
+        ? _backgroundDistanceSquared(path[i * 2], path[i * 2 + 1], aLat, aLon)
+        : segmentDistanceSquared(path[i * 2], path[i * 2 + 1], aLat, aLon, dLat, dLon, lengthSquared);
+      if (d > largest) {
+        largest = d;
+        index = i;
+      }
+    }
+  } else {
+    // Seed with the block whose corners reach farthest, then measure only the
+    // points of blocks that could still beat the best distance found.
+    let seed = firstBlock;
+    for (let block = firstBlock; block <= lastBlock; block++) {
+      const o = block * 4;
+      const minLat = boxes[o];
+      const maxLat = boxes[o + 1];
+      const minLon = boxes[o + 2];
+      const maxLon = boxes[o + 3];
+      const bound = Math.max(
+        segmentDistanceSquared(minLat, minLon, aLat, aLon, dLat, dLon, lengthSquared),
+        segmentDistanceSquared(minLat, maxLon, aLat, aLon, dLat, dLon, lengthSquared),
+        segmentDistanceSquared(maxLat, minLon, aLat, aLon, dLat, dLon, lengthSquared),
+        segmentDistanceSquared(maxLat, maxLon, aLat, aLon, dLat, dLon, lengthSquared),
+      );
+      // Widened by the rounding of the corners' and the points' own distances.
+      bounds[block] = bound + 4 * Math.sqrt(bound) * rounding + 4 * rounding * rounding;
+      if (bounds[block] > bounds[seed]) seed = block;
+    }
+    // In turn: the seed block, the points before the first whole block, the
+    // whole blocks, and the points after the last one.
+    for (let step = firstBlock - 2; step <= lastBlock + 1; step++) {
+      let from: number;
+      let to: number;
+      if (step === firstBlock - 2) {
+        from = seed * RDP_BLOCK;
+        to = from + RDP_BLOCK;
+      } else if (step === firstBlock - 1) {
+        from = start + 1;
+        to = firstBlock * RDP_BLOCK;
+      } else if (step === lastBlock + 1) {
+        from = (lastBlock + 1) * RDP_BLOCK;
+        to = end;
+      } else {
+        if (step === seed || bounds[step] < largest) continue;
+        from = step * RDP_BLOCK;
+        to = from + RDP_BLOCK;
+      }
+      for (let i = from; i < to; i++) {
+        const d = segmentDistanceSquared(path[i * 2], path[i * 2 + 1], aLat, aLon, dLat, dLon, lengthSquared);
+        if (d > largest || (d === largest && i < index)) {
           largest = d;
           index = i;
         }
       }
-    } else {
-      // Seed with the block whose corners reach farthest, then measure only the
-      // points of blocks that could still beat the best distance found.
-      let seed = firstBlock;
-      for (let block = firstBlock; block <= lastBlock; block++) {
-        const o = block * 4;
-        const minLat = boxes[o];
-        const maxLat = boxes[o + 1];
-        const minLon = boxes[o + 2];
-        const maxLon = boxes[o + 3];
-        const bound = Math.max(
-          segmentDistanceSquared(minLat, minLon, aLat, aLon, dLat, dLon, lengthSquared),
-          segmentDistanceSquared(minLat, maxLon, aLat, aLon, dLat, dLon, lengthSquared),
-          segmentDistanceSquared(maxLat, minLon, aLat, aLon, dLat, dLon, lengthSquared),
-          segmentDistanceSquared(maxLat, maxLon, aLat, aLon, dLat, dLon, lengthSquared),
-        );
-        // Widened by the rounding of the corners' and the points' own distances.
-        bounds[block] = bound + 4 * Math.sqrt(bound) * rounding + 4 * rounding * rounding;
-        if (bounds[block] > bounds[seed]) seed = block;
-      }
-      // In turn: the seed block, the points before the first whole block, the
-      // whole blocks, and the points after the last one.
-      for (let step = firstBlock - 2; step <= lastBlock + 1; step++) {
-        let from: number;
-        let to: number;
-        if (step === firstBlock - 2) {
-          from = seed * RDP_BLOCK;
-          to = from + RDP_BLOCK;
-        } else if (step === firstBlock - 1) {
-          from = start + 1;
-          to = firstBlock * RDP_BLOCK;
-        } else if (step === lastBlock + 1) {
-          from = (lastBlock + 1) * RDP_BLOCK;
-          to = end;
-        } else {
-          if (step === seed || bounds[step] < largest) continue;
-          from = step * RDP_BLOCK;
-          to = from + RDP_BLOCK;
-        }
-        for (let i = from; i < to; i++) {
-          const d = segmentDistanceSquared(path[i * 2], path[i * 2 + 1], aLat, aLon, dLat, dLon, lengthSquared);
-          if (d > largest || (d === largest && i < index)) {
-            largest = d;
-            index = i;
-          }
-        }
-      }
-    }
-
-    if (index > start && index < end && largest > toleranceSquared) {
-      keep[index] = 1;
-      kept++;
-      stack[top++] = start;
-      stack[top++] = index;
-      stack[top++] = index;
-      stack[top++] = end;
     }
   }
 
+  found[0] = largest;
+  found[1] = index;
+}
+
+/** The points a pass at `tolerance` keeps, in path order, replayed from a search at a tolerance no larger. */
+function keptPoints(path: Float64Array, search: RdpSearch, tolerance: number): Float64Array {
+  const n = path.length >> 1;
+  if (n < 3) return path.slice(0, n * 2);
+  const toleranceSquared = tolerance * tolerance;
+  const keep = new Uint8Array(n);
+  keep[0] = 1;
+  keep[n - 1] = 1;
+  let kept = 2;
+  const pending = new Int32Array(search.nodes + 1);
+  let top = 0;
+  pending[top++] = 0;
+  while (top > 0) {
+    const node = pending[--top];
+    if (search.farthest[node] === 0 || !(search.largest[node] > toleranceSquared)) continue;
+    keep[search.farthest[node]] = 1;
+    kept++;
+    if (search.left[node] === 0) throw new RangeError('the search was made at a larger tolerance');
+    pending[top++] = search.left[node];
+    pending[top++] = search.right[node];
+  }
   const out = new Float64Array(kept * 2);
   let o = 0;
   for (let i = 0; i < n; i++) {
