@@ -1,0 +1,364 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { UNAVAILABLE_MESSAGE } from '../../core/api/api_client';
+import { AppState, type AppStateOptions } from '../../core/app_state';
+import { _compareCloudMaps } from '../../models/cloud_map';
+import { DownloadedMap } from '../../models/downloaded_map';
+import { DownloadService, type DownloadProgress } from '../../services/download_service';
+import { LocalMapStore } from '../../services/local_map_store';
+import { cloudMap } from '../../testing/map_library_fixtures';
+import { useNodePlatform, type NodePlatform } from '../../testing/node_platform';
+import { demoAccount, startStandInService, type StandInService } from '../../testing/stand_in_service';
+import {
+  COVERAGE_MAP_UNAVAILABLE_MESSAGE,
+  MapsController,
+  OFFLINE_CATALOG_MESSAGE,
+  TAB_CLOUD,
+  byteText,
+  cloudTileSubtitle,
+  cloudTileView,
+  downloadProgressView,
+  groupMaps,
+  matchesQuery,
+  parcelCountText,
+  searchQuery,
+} from './maps_controller';
+
+const local = (mapId: number, version: number, fields: Partial<ConstructorParameters<typeof DownloadedMap>[0]> = {}) =>
+  new DownloadedMap({ mapId, version, village: `Village ${mapId}`, ...fields });
+
+describe('search', () => {
+  const oakValley = cloudMap({ caza: 'Oak Valley', cazaAr: 'وادي السنديان', village: 'Beit Ali', villageAr: 'بيت علي' });
+  it.each([
+    ['  OAK  ', true, 'caza, with blanks and upper case'],
+    ['beit', true, 'village'],
+    ['nor', true, 'governorate (English)'],
+    ['السنديان', true, 'caza (Arabic)'],
+    ['بيت', true, 'village (Arabic)'],
+    ['الشمال', true, 'governorate (Arabic)'],
+    ['cedar', false, 'a word of no name'],
+    ['   ', true, 'blanks only: an empty query'],
+  ])('%j → %s (%s)', (text, expected) => {
+    expect(matchesQuery(oakValley, searchQuery(text))).toBe(expected);
+  });
+});
+
+describe('grouping by governorate and caza', () => {
+  const maps = [
+    cloudMap({ id: 1, governorate: 'South', governorateAr: 'الجنوب', caza: 'Caza 10', cazaAr: 'قضاء ١٠', village: 'Zed' }),
+    cloudMap({ id: 2, governorate: 'North', governorateAr: 'الشمال', caza: 'Caza 2', cazaAr: '', village: 'Village 10' }),
+    cloudMap({ id: 3, governorate: 'North', governorateAr: 'الشمال', caza: 'Caza 2', cazaAr: '', village: 'Village 9' }),
+    cloudMap({ id: 4, governorate: 'North', governorateAr: 'الشمال', caza: 'Caza 10', cazaAr: 'قضاء', village: 'Alpha' }),
+  ];
+
+  it('orders both levels naturally, titles the sections bilingually and keys them with the expand flag', () => {
+    const { groups } = groupMaps(maps, _compareCloudMaps, false, 'cloud');
+    expect(
+      groups.map((g) => ({ key: g.key, title: g.title, cazas: g.cazas.map((c) => [c.key, c.title, c.maps.map((m) => m.id)]) })),
+    ).toEqual([
+      {
+        key: 'cloud-governorate-North-false',
+        title: 'North — الشمال',
+        cazas: [
+          ['cloud-caza-North-Caza 2-false', 'Caza 2', [3, 2]],
+          ['cloud-caza-North-Caza 10-false', 'Caza 10 — قضاء', [4]],
+        ],
+      },
+      { key: 'cloud-governorate-South-false', title: 'South — الجنوب', cazas: [['cloud-caza-South-Caza 10-false', 'Caza 10 — قضاء ١٠', [1]]] },
+    ]);
+  });
+
+  it('gives every section a new key when a search starts, so all of them open', () => {
+    const open = groupMaps(maps, _compareCloudMaps, true, 'downloaded');
+    expect(open.groups.map((g) => g.key)).toEqual(['downloaded-governorate-North-true', 'downloaded-governorate-South-true']);
+    expect(open.groups[0].cazas.map((c) => c.key)).toEqual(['downloaded-caza-North-Caza 2-true', 'downloaded-caza-North-Caza 10-true']);
+  });
+
+  it('groups a match found through an Arabic name under its English names', () => {
+    const query = searchQuery('قضاء ١٠');
+    const { groups } = groupMaps(maps.filter((m) => matchesQuery(m, query)), _compareCloudMaps, true, 'cloud');
+    expect(groups.map((g) => [g.governorate, g.cazas.map((c) => c.caza)])).toEqual([['South', ['Caza 10']]]);
+  });
+});
+
+describe('labels', () => {
+  it.each([
+    [0, '0 parcels'],
+    [1, '1 parcel'],
+    [2, '2 parcels'],
+  ])('a downloaded map with %i parcels reads %j', (count, text) => {
+    expect(parcelCountText(count)).toBe(text);
+  });
+
+  it.each([
+    [0, 'v3'],
+    [1, 'v3 • 1 parcels'],
+    [120, 'v3 • 120 parcels'],
+  ])('a catalogue map with %i parcels reads %j', (count, text) => {
+    expect(cloudTileSubtitle(cloudMap({ version: 3, parcelCount: count }))).toBe(text);
+  });
+
+  const map = cloudMap({ id: 7, version: 3 });
+  it.each([
+    ['no local copy', [], null, { label: 'Download', enabled: true, downloading: false }],
+    ['an older copy', [local(7, 2)], null, { label: 'Update', enabled: true, downloading: false }],
+    ['the same version', [local(7, 3)], null, { label: 'Ready', enabled: false, downloading: false }],
+    ['a newer copy', [local(7, 4)], null, { label: 'Ready', enabled: false, downloading: false }],
+    ['the first copy counts', [local(7, 2), local(7, 3)], null, { label: 'Update', enabled: true, downloading: false }],
+    ['another map downloading', [], 8, { label: 'Download', enabled: false, downloading: false }],
+    ['this map downloading', [local(7, 2)], 7, { label: 'Update', enabled: false, downloading: true }],
+  ])('tile button with %s', (_name, localMaps, downloadingMapId, expected) => {
+    expect(cloudTileView(map, localMaps, downloadingMapId)).toMatchObject(expected);
+  });
+
+  it.each([
+    [null, 'Starting download…', null],
+    [{ receivedBytes: 512, totalBytes: null }, '512 B received', null],
+    [{ receivedBytes: 0, totalBytes: 2048 }, '0 B of 2.0 KB', 0],
+    [{ receivedBytes: 1536 * 1024, totalBytes: 3 * 1024 * 1024 }, '1.5 MB of 3.0 MB', 0.5],
+    [{ receivedBytes: 900, totalBytes: 800 }, '800 B of 800 B', 1],
+  ] as [DownloadProgress | null, string, number | null][])('progress %j reads %j', (progress, text, fraction) => {
+    expect(downloadProgressView(progress)).toEqual({ text, fraction });
+  });
+
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [150 * 1024, '150 KB'],
+    [5 * 1024 ** 3, '5.0 GB'],
+  ])('%i bytes read %j', (bytes, text) => {
+    expect(byteText(bytes)).toBe(text);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// The screen's steps against the real stand-in service and a real maps folder.
+
+let service: StandInService;
+let platform: NodePlatform;
+let states: AppState[];
+let controllers: MapsController[];
+
+beforeAll(async () => {
+  service = await startStandInService();
+});
+afterAll(() => service.close());
+beforeEach(async () => {
+  platform = await useNodePlatform();
+  states = [];
+  controllers = [];
+});
+afterEach(async () => {
+  for (const c of controllers) c.dispose();
+  for (const s of states) s.dispose();
+  await platform.dispose();
+});
+
+async function unreachableApiUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}/api/v1`;
+}
+
+function newState(options: AppStateOptions = {}): AppState {
+  const state = new AppState({ fs: platform.fs, ...options, api: { baseUrl: service.apiUrl, ...options.api } });
+  states.push(state);
+  return state;
+}
+
+async function signedIn(): Promise<AppState> {
+  const state = newState();
+  await state.bootstrap();
+  const user = demoAccount(service, 'user');
+  await state.login(user.username, user.password);
+  return state;
+}
+
+/** A signed-in state whose service cannot be reached (the stored session of an earlier sign-in). */
+async function offlineState(): Promise<AppState> {
+  const online = await signedIn();
+  online.dispose();
+  await platform.preferences.flush();
+  platform.restart();
+  const state = newState({ api: { baseUrl: await unreachableApiUrl() } });
+  await state.bootstrap();
+  expect(state.rootChoice).toBe('home');
+  return state;
+}
+
+interface Screen {
+  controller: MapsController;
+  notices: string[];
+  opened: DownloadedMap[];
+}
+
+function screen(app: AppState, baseUrl = service.apiUrl): Screen {
+  const notices: string[] = [];
+  const opened: DownloadedMap[] = [];
+  const controller = new MapsController({
+    app,
+    downloadService: new DownloadService({ fs: platform.fs, preferences: platform.preferences, api: { baseUrl } }),
+    store: new LocalMapStore(platform.fs, platform.preferences),
+    showNotice: (m) => notices.push(m),
+    openViewer: (m) => opened.push(m),
+  });
+  controllers.push(controller);
+  controller.start();
+  return { controller, notices, opened };
+}
+
+describe('downloading from the Cloud Library', () => {
+  it('downloads one map at a time with progress, then shows it ready and active', async () => {
+    const app = await signedIn();
+    const { controller, notices } = screen(app);
+    expect(controller.getSnapshot().catalog.length).toBeGreaterThan(0);
+    const [first, second] = controller.getSnapshot().catalog;
+    const progress: (DownloadProgress | null)[] = [];
+    const whileRunning: boolean[] = [];
+    controller.subscribe(() => {
+      const s = controller.getSnapshot();
+      if (s.downloadingMapId === null) return;
+      progress.push(s.downloadProgress);
+      whileRunning.push(controller.tileView(second).enabled);
+    });
+
+    const running = controller._downloadMap(first);
+    await controller._downloadMap(second); // refused at once: one download at a time
+    expect(controller.getSnapshot().downloadingMapId).toBe(first.id);
+    await running;
+
+    expect(notices).toEqual([`${first.village.trim()} downloaded`]);
+    expect(app.localMaps.map((m) => m.mapId)).toEqual([first.id]);
+    expect(app.activeMap?.mapId).toBe(first.id);
+    expect(controller.tileView(first)).toMatchObject({ label: 'Ready', enabled: false, downloading: false });
+    expect(controller.tileView(second)).toMatchObject({ label: 'Download', enabled: true });
+    expect(controller.getSnapshot()).toMatchObject({ downloadingMapId: null, downloadProgress: null });
+    const last = progress.filter((p) => p !== null).at(-1);
+    expect(last?.receivedBytes).toBeGreaterThan(0);
+    expect(last?.receivedBytes).toBe(last?.totalBytes);
+    expect(whileRunning.every((enabled) => !enabled)).toBe(true);
+  });
+
+  it('reports a failed download and leaves the button as it was', async () => {
+    const app = await signedIn();
+    const { controller, notices } = screen(app, await unreachableApiUrl());
+    const map = controller.getSnapshot().catalog[0];
+    await controller._downloadMap(map);
+    expect(notices).toEqual([`${UNAVAILABLE_MESSAGE} (NETWORK_UNAVAILABLE)`]);
+    expect(controller.tileView(map)).toMatchObject({ label: 'Download', enabled: true });
+    expect(app.localMaps).toEqual([]);
+  });
+
+  it('skips notices and state changes of a download that ends after the screen closed; the map is still stored', async () => {
+    const app = await signedIn();
+    const { controller, notices } = screen(app);
+    const map = controller.getSnapshot().catalog[0];
+    const running = controller._downloadMap(map);
+    controller.dispose();
+    await running;
+    expect(notices).toEqual([]);
+    expect(app.localMaps.map((m) => m.mapId)).toEqual([map.id]);
+  });
+});
+
+describe('the Downloaded tab', () => {
+  it('uses, and deletes only after confirmation; deleting the active map clears it', async () => {
+    const app = await signedIn();
+    const { controller } = screen(app);
+    const [a, b] = controller.getSnapshot().catalog;
+    await controller._downloadMap(a);
+    await controller._downloadMap(b);
+    const [localA] = app.localMaps.filter((m) => m.mapId === a.id);
+    await controller.use(localA);
+    expect(app.activeMap?.mapId).toBe(a.id);
+    expect(controller.isActive(localA)).toBe(true);
+
+    controller.requestDelete(localA);
+    controller.cancelDelete();
+    expect(app.localMaps).toHaveLength(2);
+
+    controller.requestDelete(localA);
+    expect(controller.getSnapshot().pendingDelete?.mapId).toBe(a.id);
+    await controller.confirmDelete();
+    expect(app.localMaps.map((m) => m.mapId)).toEqual([b.id]);
+    expect(app.activeMap).toBeNull();
+    expect(controller.getSnapshot().pendingDelete).toBeNull();
+  });
+
+  it('searches the downloaded maps: sections open while searching and close when cleared', async () => {
+    const app = await signedIn();
+    const { controller } = screen(app);
+    for (const map of controller.getSnapshot().catalog) await controller._downloadMap(map);
+    expect(controller.downloadedGroups().expand).toBe(false);
+    controller.setDownloadedSearch('  عين ');
+    const found = controller.downloadedGroups();
+    expect(found.expand).toBe(true);
+    expect(found.groups.flatMap((g) => g.cazas.flatMap((c) => c.maps.map((m) => m.village)))).toEqual(['Ain Wardeh', 'Ain al-Jawz']);
+    controller.setDownloadedSearch('');
+    expect(controller.downloadedGroups().groups.every((g) => g.key.endsWith('-false'))).toBe(true);
+  });
+});
+
+describe('keeping the catalogue in step', () => {
+  it('takes the catalogue over after a refresh of all app data, not on every notification', async () => {
+    const app = await signedIn();
+    const { controller } = screen(app);
+    const before = controller.getSnapshot().catalog;
+    expect(controller.seenRefreshGeneration).toBe(app.refreshGeneration);
+    await app.refreshCloudCatalog(); // a plain catalogue refresh: no new generation
+    expect(controller.getSnapshot().catalog).toBe(before);
+    await app.refreshAll();
+    expect(controller.seenRefreshGeneration).toBe(app.refreshGeneration);
+    expect(controller.getSnapshot().catalog).toBe(app.cloudMaps);
+  });
+});
+
+describe('offline', () => {
+  it('shows the offline notice on the Cloud Library tab, keeps the list empty, and again when pulled', async () => {
+    const app = await offlineState();
+    const { controller, notices } = screen(app);
+    controller.selectTab(TAB_CLOUD);
+    expect(controller.getSnapshot().loadingCatalog).toBe(true);
+    await until(() => !controller.getSnapshot().loadingCatalog);
+    expect(notices).toEqual([OFFLINE_CATALOG_MESSAGE]);
+    expect(controller.getSnapshot().catalog).toEqual([]);
+    await controller._loadCatalog();
+    expect(notices).toEqual([OFFLINE_CATALOG_MESSAGE, OFFLINE_CATALOG_MESSAGE]);
+  });
+
+  it('opens a downloaded map picked on the coverage map, and cannot prepare an unknown one', async () => {
+    const online = await signedIn();
+    const onlineScreen = screen(online);
+    const map = onlineScreen.controller.getSnapshot().catalog[0];
+    await onlineScreen.controller._downloadMap(map);
+
+    const app = await offlineState();
+    const { controller, notices, opened } = screen(app);
+    await controller._handleCoverageMapAction(map.id);
+    expect(opened.map((m) => m.mapId)).toEqual([map.id]);
+    await controller._handleCoverageMapAction(9999);
+    expect(notices).toEqual([COVERAGE_MAP_UNAVAILABLE_MESSAGE]);
+  });
+});
+
+describe('coverage picks online', () => {
+  it('downloads a map that is not on the device, loading the catalogue first when it is unknown', async () => {
+    const app = await signedIn();
+    const { controller, notices, opened } = screen(app);
+    const map = controller.getSnapshot().catalog[1];
+    await controller._handleCoverageMapAction(map.id);
+    expect(notices).toEqual([`${map.village.trim()} downloaded`]);
+    expect(opened).toEqual([]);
+    await controller._handleCoverageMapAction(map.id);
+    expect(opened.map((m) => m.mapId)).toEqual([map.id]);
+  });
+});
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(condition()).toBe(true);
+}
