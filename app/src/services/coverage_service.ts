@@ -3,7 +3,8 @@
  * screen. `CloudMapService.fetchCoverage` delegates here.
  */
 import type { ApiClient } from '../core/api/api_client';
-import { isJsonObject, member, type JsonObject } from '../core/utils/lenient_json';
+import { isJsonObject, type JsonObject } from '../core/utils/lenient_json';
+import { CloudMapService } from './cloud_map_service';
 import { CoverageMap } from '../models/coverage_map';
 import type { BackgroundRunner } from '../platform/background';
 import {
@@ -30,27 +31,14 @@ export async function fetchCoverage(client: ApiClient, accessToken: string): Pro
  */
 export function coverageMapsFromReply(reply: JsonObject): CoverageMap[] {
   const records: CoverageMap[] = [];
-  for (const item of coverageItems(reply)) {
+  // The catalogue's envelope rule; unlike the catalogue, an item that is not
+  // an object is skipped rather than failing the whole reply.
+  for (const item of CloudMapService._items(reply)) {
     if (!isJsonObject(item)) continue;
     const record = CoverageMap.fromJson({ ...item });
     if (record.mapId >= 1 && record._ringCoords.some((ring) => ring.length >> 1 >= 3)) records.push(record);
   }
   return records;
-}
-
-/** The item list by the catalogue's envelope rule; an empty list when the reply holds none. */
-export function coverageItems(reply: JsonObject): unknown[] {
-  const data = member(reply, 'data');
-  if (isJsonObject(data)) {
-    const items = member(data, 'items');
-    if (Array.isArray(items)) return items;
-  }
-  if (Array.isArray(data)) return data;
-  const items = member(reply, 'items');
-  if (Array.isArray(items)) return items;
-  const maps = member(reply, 'maps');
-  if (Array.isArray(maps)) return maps;
-  return [];
 }
 
 /**
