@@ -12,6 +12,7 @@ import { EncryptedPreferencesSecureStorage, WebCryptoCipher } from './encrypted_
 import { installHost } from './host_channels';
 import { indexedDbKeyProvider } from './indexed_db_key_store';
 import { setSecureStorage } from './secure_storage';
+import { pageTestHost } from './page_test_host';
 import { LocalStoragePreferencesBackend } from './web_preferences_backend';
 import { WebHost } from './web_host';
 
@@ -23,6 +24,8 @@ export function configurePlatformServices(): void {
   } else {
     configurePreferences(new LocalStoragePreferencesBackend());
     setSecureStorage(new EncryptedPreferencesSecureStorage(new WebCryptoCipher(indexedDbKeyProvider())));
-    installHost(new WebHost());
+    // A browser test of a local build may script the Android side (see page_test_host).
+    const web = new WebHost();
+    installHost(pageTestHost(web) ?? web);
   }
 }
