@@ -186,13 +186,14 @@ function isLocalDelta(json: JsonObject): boolean {
  * done once: re-aligning a large map runs it over every outline point.
  */
 export class DisplayTransform {
+  /** Public so that hot loops can apply the transform inline. */
   readonly k: number;
-  private readonly cos: number;
-  private readonly sin: number;
-  private readonly lat0: number;
-  private readonly lon0: number;
-  private readonly east: number;
-  private readonly north: number;
+  readonly cos: number;
+  readonly sin: number;
+  readonly lat0: number;
+  readonly lon0: number;
+  readonly east: number;
+  readonly north: number;
   /** True when the transform changes nothing (zero alignment). */
   readonly identity: boolean;
 
@@ -233,6 +234,16 @@ export class DisplayTransform {
   /** An outline ([lon, lat, ...]) through the transform, as a new array. */
   ring(ring: Float64Array): Float64Array {
     const out = new Float64Array(ring.length);
+    this.ringInto(ring, out, 0);
+    return out;
+  }
+
+  /**
+   * Writes an outline through the transform into `out` from `offset`. Many
+   * outlines share one buffer this way: a separate small buffer per outline
+   * costs more to allocate than the arithmetic.
+   */
+  ringInto(ring: Float64Array, out: Float64Array, offset: number): void {
     const kx = this.k * METERS_PER_DEGREE;
     const { cos, sin, lat0, lon0, east, north } = this;
     // Folding the degree scales into the rotation saves two multiplications per point.
@@ -242,13 +253,13 @@ export class DisplayTransform {
     const d = cos;
     const e = east / kx;
     const f = north / METERS_PER_DEGREE;
-    for (let i = 0; i + 1 < ring.length; i += 2) {
+    const n = ring.length & ~1;
+    for (let i = 0; i < n; i += 2) {
       const dx = ring[i] - lon0;
       const dy = ring[i + 1] - lat0;
-      out[i] = lon0 + a * dx + b * dy + e;
-      out[i + 1] = lat0 + c * dx + d * dy + f;
+      out[offset + i] = lon0 + a * dx + b * dy + e;
+      out[offset + i + 1] = lat0 + c * dx + d * dy + f;
     }
-    return out;
   }
 }
 

@@ -613,6 +613,36 @@ export class MapViewerController {
     return ring;
   }
 
+  /**
+   * Fills the display geometry cache for many parcels at once, into one
+   * shared buffer (each outline a view into it): after an alignment change
+   * every drawn outline is recomputed, and one allocation per outline would
+   * cost more than the transform itself.
+   */
+  private prepareDisplayRings(parcels: readonly Parcel[]): void {
+    const t = this.displayTransform;
+    if (t.identity) return;
+    const cache = this._displayGeometryCache;
+    let total = 0;
+    let missing = 0;
+    for (const p of parcels) {
+      if (!cache.has(p)) {
+        total += p.ring.length;
+        missing++;
+      }
+    }
+    if (missing < 32) return;
+    const buffer = new Float64Array(total);
+    let offset = 0;
+    for (const p of parcels) {
+      if (cache.has(p)) continue;
+      const length = p.ring.length;
+      t.ringInto(p.ring, buffer, offset);
+      cache.set(p, buffer.subarray(offset, offset + length));
+      offset += length;
+    }
+  }
+
   /** `_displayParcelRing` as points (for snapping and export). */
   _displayParcelPoints(parcel: Parcel): GeoPoint[] {
     const ring = this._displayParcelRing(parcel);
@@ -746,6 +776,7 @@ export class MapViewerController {
       for (const style of outlineStylesFor(isSelected, overview, print)) out.push({ ring, style, number: parcel.number });
     };
     if (this._showBoundaries) {
+      this.prepareDisplayRings(renderList);
       for (const parcel of renderList) {
         const isSelected = selectedNumber !== null && parcel.number === selectedNumber;
         if (isSelected) selectedDrawn = true;

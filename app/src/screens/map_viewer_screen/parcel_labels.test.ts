@@ -75,8 +75,8 @@ describe('thinning', () => {
     const b = at('2', 0, 0, 5);
     // Place b exactly s east of a in the grid's own metric.
     const far = new Parcel('2', new GeoPoint(34, 35.5 + s / (111320 * K)), 5, new Float64Array(0));
-    expect(numbers(thinLabels(labelOrder([a, b], null), null, s, identity))).toEqual(['1']);
-    expect(numbers(thinLabels(labelOrder([a, far], null), null, s, identity))).toEqual(['1', '2']);
+    expect(numbers(thinLabels(labelOrder([a, b], null), s, identity))).toEqual(['1']);
+    expect(numbers(thinLabels(labelOrder([a, far], null), s, identity))).toEqual(['1', '2']);
   });
 
   it('matches an all-pairs reference on random villages, under an alignment', () => {
@@ -93,7 +93,7 @@ describe('thinning', () => {
       const ordered = labelOrder(parcels, selected?.number ?? null);
       const expected: Parcel[] = [];
       const placed: Array<[number, number]> = [];
-      for (const p of ordered) {
+      for (const p of ordered.parcels) {
         const d = transform.point(p.center);
         const x = transform.k * 111320 * (d.longitude - ORIGIN.longitude);
         const y = 111320 * (d.latitude - ORIGIN.latitude);
@@ -103,8 +103,28 @@ describe('thinning', () => {
           placed.push([x, y]);
         }
       }
-      expect(thinLabels(ordered, selected?.number ?? null, s, transform)).toEqual(expected);
+      expect(thinLabels(ordered, s, transform)).toEqual(expected);
     }
+  });
+});
+
+describe('labelOrder', () => {
+  it('is the exact comparison order, including areas that tie only after rounding to 32 bits', () => {
+    let seed = 3;
+    const rand = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+    const areas = [0, 0, -0, NaN, 100, 100, 100 + 1e-9, 100 - 1e-9, 1e6, 5e-324, 3.4e38, 1e300];
+    const parcels = Array.from({ length: 400 }, (_, i) =>
+      at(String(Math.floor(rand() * 60)), 0, 0, i < areas.length * 4 ? areas[i % areas.length] : Math.round(rand() * 8) * 25),
+    );
+    const exact = (a: Parcel, b: Parcel) => (b.area || 0) - (a.area || 0) || (a.number < b.number ? -1 : a.number > b.number ? 1 : 0);
+    const key = (p: Parcel) => `${p.number}/${p.area || 0}`;
+    expect(labelOrder(parcels, null).parcels.map(key)).toEqual(parcels.slice().sort(exact).map(key));
+    const order = labelOrder(parcels, '7');
+    const selected = parcels.filter((p) => p.number === '7').sort(exact);
+    const rest = parcels.filter((p) => p.number !== '7').sort(exact);
+    expect(order.parcels.map(key)).toEqual([...selected, ...rest].map(key));
+    expect(Array.from(order.forced)).toEqual(order.parcels.map((p) => (p.number === '7' ? 1 : 0)));
+    expect(Array.from(order.latitudes)).toEqual(order.parcels.map((p) => p.center.latitude));
   });
 });
 

@@ -37,19 +37,100 @@ function compareForLabels(a: Parcel, b: Parcel): number {
   return (b.area || 0) - (a.area || 0) || compareText(a.number, b.number);
 }
 
-/** The render list in placing order: the selected number's parts first, then by area. */
-export function labelOrder(parcels: readonly Parcel[], selectedNumber: string | null): Parcel[] {
-  if (selectedNumber === null) return parcels.slice().sort(compareForLabels);
-  const selected: Parcel[] = [];
-  const rest: Parcel[] = [];
-  for (const p of parcels) (p.number === selectedNumber ? selected : rest).push(p);
-  selected.sort(compareForLabels);
-  rest.sort(compareForLabels);
-  for (const p of rest) selected.push(p);
-  return selected;
+const f32 = new Float32Array(1);
+const f32Bits = new Uint32Array(f32.buffer);
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * A render list in placing order, with the label points and the "always
+ * placed" flags copied into typed arrays in that order: thinning then reads
+ * memory in sequence instead of chasing 50,000 scattered records on every
+ * zoom step.
+ */
+export interface LabelOrder {
+  readonly parcels: readonly Parcel[];
+  readonly latitudes: Float64Array;
+  readonly longitudes: Float64Array;
+  /** 1 for parts of the selected parcel: placed whatever lies near them. */
+  readonly forced: Uint8Array;
 }
 
-/** Cells beyond this index are clamped; only absurd coordinates get there. */
+/**
+ * The render list in placing order: the selected number's parts first, then
+ * larger areas, then the smaller number text.
+ *
+ * A comparator sort of 50,000 records costs several frames, so the records
+ * are first ordered by a native sort of 64-bit keys (high word: the area
+ * rounded to 32 bits, made to sort descending, or 0 for the selected number;
+ * low word: the position); only runs whose high words tie are then sorted
+ * with the exact comparison. Rounding is monotonic, so the order is exact.
+ */
+export function labelOrder(parcels: readonly Parcel[], selectedNumber: string | null): LabelOrder {
+  const n = parcels.length;
+  const keys = new BigUint64Array(n);
+  const words = new Uint32Array(keys.buffer);
+  const lo = LITTLE_ENDIAN ? 0 : 1;
+  const hi = 1 - lo;
+  const lats = new Float64Array(n);
+  const lons = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const parcel = parcels[i];
+    lats[i] = parcel.center.latitude;
+    lons[i] = parcel.center.longitude;
+    let key = 0;
+    if (parcel.number !== selectedNumber) {
+      f32[0] = parcel.area || 0;
+      const b = f32Bits[0];
+      // Float bits made to sort as unsigned integers, then inverted so that
+      // larger areas come first; never 0, which the selection holds.
+      const ordered = b & 0x80000000 ? ~b >>> 0 : (b | 0x80000000) >>> 0;
+      key = Math.max(1, ~ordered >>> 0);
+    }
+    words[2 * i + lo] = i;
+    words[2 * i + hi] = key;
+  }
+  keys.sort();
+  const index = new Uint32Array(n);
+  for (let i = 0; i < n; i++) index[i] = words[2 * i + lo];
+  let runStart = 0;
+  for (let i = 1; i <= n; i++) {
+    if (i < n && words[2 * i + hi] === words[2 * runStart + hi]) continue;
+    const length = i - runStart;
+    if (length > 16) {
+      const run = Array.from(index.subarray(runStart, i)).sort((a, b) => compareForLabels(parcels[a], parcels[b]));
+      index.set(run, runStart);
+    } else if (length > 1) {
+      // Short runs are the common case (areas often repeat): insertion sort in place.
+      for (let x = runStart + 1; x < i; x++) {
+        const v = index[x];
+        let y = x - 1;
+        while (y >= runStart && compareForLabels(parcels[index[y]], parcels[v]) > 0) {
+          index[y + 1] = index[y];
+          y--;
+        }
+        index[y + 1] = v;
+      }
+    }
+    runStart = i;
+  }
+  const ordered = new Array<Parcel>(n);
+  const latitudes = new Float64Array(n);
+  const longitudes = new Float64Array(n);
+  const forced = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const j = index[i];
+    ordered[i] = parcels[j];
+    latitudes[i] = lats[j];
+    longitudes[i] = lons[j];
+    forced[i] = words[2 * i + hi] === 0 ? 1 : 0;
+  }
+  return { parcels: ordered, latitudes, longitudes, forced };
+}
+
+/** Grids of up to this many cells per parcel are kept dense; sparser ones are hashed. */
+const DENSE_CELLS_PER_PARCEL = 8;
+const DENSE_MIN_CELLS = 1 << 16;
+/** Cell indices are clamped here; only absurd coordinates get there. */
 const CELL_LIMIT = 1 << 29;
 
 function cellIndex(v: number, s: number): number {
@@ -59,85 +140,151 @@ function cellIndex(v: number, s: number): number {
   return c === c ? c : 0;
 }
 
+function cellHash(cx: number, cy: number, mask: number): number {
+  let h = Math.imul(cx, 0x27d4eb2d) ^ cy;
+  h = Math.imul(h ^ (h >>> 15), 0x85ebca6b);
+  return (h ^ (h >>> 13)) & mask;
+}
+
 /**
  * Thins `ordered` (already in placing order). Each parcel's label point goes
  * through `transform`; x and y are metres about the transform's origin with
  * longitude scaled by `k`, as the transform itself measures them.
+ *
+ * The grid's cells are the heads of chains of accepted points: one slot per
+ * cell of the box around all points when that box is small enough, else an
+ * open-addressing hash table. Everything runs inline on typed arrays; this
+ * is the viewer's hottest loop.
  */
-export function thinLabels(
-  ordered: readonly Parcel[],
-  selectedNumber: string | null,
-  spacing: number,
-  transform: DisplayTransform,
-): Parcel[] {
+export function thinLabels(order: LabelOrder, spacing: number, transform: DisplayTransform): Parcel[] {
+  const { parcels: ordered, latitudes, longitudes, forced } = order;
   const n = ordered.length;
   const result: Parcel[] = [];
   if (n === 0) return result;
   const s = spacing;
   const s2 = s * s;
-  const { origin, k } = transform;
-  const lat0 = origin.latitude;
-  const lon0 = origin.longitude;
-  const kx = k * METERS_PER_DEGREE;
+  const M = METERS_PER_DEGREE;
+  const { lat0, lon0, k, cos, sin, east, north } = transform;
+  const kx = k * M;
 
-  let capacity = 16;
-  while (capacity < n * 2) capacity <<= 1;
-  const mask = capacity - 1;
-  const slotX = new Int32Array(capacity);
-  const slotY = new Int32Array(capacity);
-  const slotHead = new Int32Array(capacity).fill(-1);
+  // Every label point in grid metres (through the display transform and
+  // back, as drawn), and the box of cells they fall in.
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
+  const cxs = new Int32Array(n);
+  const cys = new Int32Array(n);
+  let minCx = CELL_LIMIT;
+  let minCy = CELL_LIMIT;
+  let maxCx = -CELL_LIMIT;
+  let maxCy = -CELL_LIMIT;
+  for (let i = 0; i < n; i++) {
+    const lx = (longitudes[i] - lon0) * kx;
+    const ly = (latitudes[i] - lat0) * M;
+    const lat = lat0 + (lx * sin + ly * cos + north) / M;
+    const lon = lon0 + (lx * cos - ly * sin + east) / kx;
+    const x = kx * (lon - lon0);
+    const y = M * (lat - lat0);
+    const cx = cellIndex(x, s);
+    const cy = cellIndex(y, s);
+    xs[i] = x;
+    ys[i] = y;
+    cxs[i] = cx;
+    cys[i] = cy;
+    if (cx < minCx) minCx = cx;
+    if (cx > maxCx) maxCx = cx;
+    if (cy < minCy) minCy = cy;
+    if (cy > maxCy) maxCy = cy;
+  }
+
   const px = new Float64Array(n);
   const py = new Float64Array(n);
   const nextPoint = new Int32Array(n);
   let accepted = 0;
-  const out = new Float64Array(2);
+  const cols = maxCx - minCx + 1;
+  const rows = maxCy - minCy + 1;
 
-  const slotOf = (cx: number, cy: number): number => {
-    let h = (Math.imul(cx, 0x9e3779b1) ^ Math.imul(cy, 0x85ebca77)) & mask;
-    while (slotHead[h] !== -1) {
-      if (slotX[h] === cx && slotY[h] === cy) return h;
-      h = (h + 1) & mask;
-    }
-    return ~h; // free slot, encoded negative
-  };
-
-  for (let i = 0; i < n; i++) {
-    const parcel = ordered[i];
-    transform.pointInto(parcel.center.latitude, parcel.center.longitude, out);
-    const x = kx * (out[1] - lon0);
-    const y = METERS_PER_DEGREE * (out[0] - lat0);
-    const cx = cellIndex(x, s);
-    const cy = cellIndex(y, s);
-    const forced = parcel.number === selectedNumber;
-    let blocked = false;
-    if (!forced) {
-      search: for (let di = -1; di <= 1; di++) {
-        for (let dj = -1; dj <= 1; dj++) {
-          const slot = slotOf(cx + di, cy + dj);
-          if (slot < 0) continue;
-          for (let p = slotHead[slot]; p !== -1; p = nextPoint[p]) {
-            const dx = x - px[p];
-            const dy = y - py[p];
-            if (dx * dx + dy * dy < s2) {
+  if (cols * rows <= Math.max(DENSE_MIN_CELLS, n * DENSE_CELLS_PER_PARCEL)) {
+    const head = new Int32Array(cols * rows).fill(-1);
+    for (let i = 0; i < n; i++) {
+      const x = xs[i];
+      const y = ys[i];
+      const gx = cxs[i] - minCx;
+      const gy = cys[i] - minCy;
+      if (forced[i] === 0) {
+        let blocked = false;
+        const x0 = gx > 0 ? gx - 1 : 0;
+        const x1 = gx < cols - 1 ? gx + 1 : cols - 1;
+        const y0 = gy > 0 ? gy - 1 : 0;
+        const y1 = gy < rows - 1 ? gy + 1 : rows - 1;
+        for (let cy = y0; cy <= y1 && !blocked; cy++) {
+          for (let cx = x0; cx <= x1; cx++) {
+            let p = head[cy * cols + cx];
+            while (p !== -1) {
+              const dx = x - px[p];
+              const dy = y - py[p];
+              if (dx * dx + dy * dy < s2) break;
+              p = nextPoint[p];
+            }
+            if (p !== -1) {
               blocked = true;
-              break search;
+              break;
             }
           }
         }
+        if (blocked) continue;
       }
+      result.push(ordered[i]);
+      const cell = gy * cols + gx;
+      px[accepted] = x;
+      py[accepted] = y;
+      nextPoint[accepted] = head[cell];
+      head[cell] = accepted;
+      accepted++;
     }
-    if (blocked) continue;
-    result.push(parcel);
-    let slot = slotOf(cx, cy);
-    if (slot < 0) {
-      slot = ~slot;
-      slotX[slot] = cx;
-      slotY[slot] = cy;
+    return result;
+  }
+
+  let capacity = 16;
+  while (capacity < n * 2) capacity <<= 1;
+  const mask = capacity - 1;
+  const head = new Int32Array(capacity).fill(-1);
+  const keyX = new Int32Array(capacity);
+  const keyY = new Int32Array(capacity);
+  for (let i = 0; i < n; i++) {
+    const x = xs[i];
+    const y = ys[i];
+    const cx = cxs[i];
+    const cy = cys[i];
+    if (forced[i] === 0) {
+      let blocked = false;
+      for (let j = cy - 1; j <= cy + 1 && !blocked; j++) {
+        for (let q = cx - 1; q <= cx + 1; q++) {
+          let h = cellHash(q, j, mask);
+          while (head[h] !== -1 && (keyX[h] !== q || keyY[h] !== j)) h = (h + 1) & mask;
+          let p = head[h];
+          while (p !== -1) {
+            const dx = x - px[p];
+            const dy = y - py[p];
+            if (dx * dx + dy * dy < s2) break;
+            p = nextPoint[p];
+          }
+          if (p !== -1) {
+            blocked = true;
+            break;
+          }
+        }
+      }
+      if (blocked) continue;
     }
+    result.push(ordered[i]);
+    let h = cellHash(cx, cy, mask);
+    while (head[h] !== -1 && (keyX[h] !== cx || keyY[h] !== cy)) h = (h + 1) & mask;
+    keyX[h] = cx;
+    keyY[h] = cy;
     px[accepted] = x;
     py[accepted] = y;
-    nextPoint[accepted] = slotHead[slot];
-    slotHead[slot] = accepted;
+    nextPoint[accepted] = head[h];
+    head[h] = accepted;
     accepted++;
   }
   return result;
@@ -175,15 +322,15 @@ export class LabelCache {
 
   private orderList: readonly Parcel[] | null = null;
   private orderSelected: string | null = null;
-  private order: Parcel[] = [];
+  private order: LabelOrder | null = null;
 
-  orderFor(renderList: readonly Parcel[], selectedNumber: string | null): Parcel[] {
+  orderFor(renderList: readonly Parcel[], selectedNumber: string | null): LabelOrder {
     if (this.orderList !== renderList || this.orderSelected !== selectedNumber) {
       this.order = labelOrder(renderList, selectedNumber);
       this.orderList = renderList;
       this.orderSelected = selectedNumber;
     }
-    return this.order;
+    return this.order!;
   }
 }
 
@@ -211,7 +358,7 @@ export function visibleLabelParcels(input: LabelInputs, cache: LabelCache): read
   const c = Math.abs(Math.cos((input.transform.origin.latitude * Math.PI) / 180));
   const spacing = labelSpacingMeters(c, input.zoom);
   const ordered = cache.orderFor(input.renderList, selectedNumber);
-  const labels = Object.freeze(thinLabels(ordered, selectedNumber, spacing, input.transform));
+  const labels = Object.freeze(thinLabels(ordered, spacing, input.transform));
   cache.renderList = input.renderList;
   cache.zoomKey = zoomKey;
   cache.selectedNumber = selectedNumber;
