@@ -387,14 +387,80 @@ function searchRdp(path: Float64Array, tolerance: number): RdpSearch {
   const rounding = largestCoordinate * 1e-14;
   const bounds = new Float64Array(blocks);
 
-  const found = new Float64Array(2);
   while (top > 0) {
     const node = stack[--top];
     const end = stack[--top];
     const start = stack[--top];
-    farthestOnSegment(path, start, end, boxes, bounds, rounding, found);
-    const largest = found[0];
-    const index = found[1];
+    const aLat = path[start * 2];
+    const aLon = path[start * 2 + 1];
+    const dLon = path[end * 2 + 1] - aLon;
+    const dLat = path[end * 2] - aLat;
+    const degenerate = Math.abs(dLon) < DEGENERATE_SEGMENT && Math.abs(dLat) < DEGENERATE_SEGMENT;
+    const lengthSquared = dLon * dLon + dLat * dLat;
+    let index = -1;
+    let largest = -1;
+
+    const firstBlock = Math.ceil((start + 1) / RDP_BLOCK);
+    const lastBlock = Math.floor(end / RDP_BLOCK) - 1;
+    if (degenerate || end - start - 1 < RDP_PRUNE_FROM || lastBlock < firstBlock) {
+      for (let i = start + 1; i < end; i++) {
+        const d = degenerate
+          ? _backgroundDistanceSquared(path[i * 2], path[i * 2 + 1], aLat, aLon)
+          : segmentDistanceSquared(path[i * 2], path[i * 2 + 1], aLat, aLon, dLat, dLon, lengthSquared);
+        if (d > largest) {
+          largest = d;
+          index = i;
+        }
+      }
+    } else {
+      // Seed with the block whose corners reach farthest, then measure only the
+      // points of blocks that could still beat the best distance found.
+      let seed = firstBlock;
+      for (let block = firstBlock; block <= lastBlock; block++) {
+        const o = block * 4;
+        const minLat = boxes[o];
+        const maxLat = boxes[o + 1];
+        const minLon = boxes[o + 2];
+        const maxLon = boxes[o + 3];
+        const bound = Math.max(
+          segmentDistanceSquared(minLat, minLon, aLat, aLon, dLat, dLon, lengthSquared),
+          segmentDistanceSquared(minLat, maxLon, aLat, aLon, dLat, dLon, lengthSquared),
+          segmentDistanceSquared(maxLat, minLon, aLat, aLon, dLat, dLon, lengthSquared),
+          segmentDistanceSquared(maxLat, maxLon, aLat, aLon, dLat, dLon, lengthSquared),
+        );
+        // Widened by the rounding of the corners' and the points' own distances.
+        bounds[block] = bound + 4 * Math.sqrt(bound) * rounding + 4 * rounding * rounding;
+        if (bounds[block] > bounds[seed]) seed = block;
+      }
+      // In turn: the seed block, the points before the first whole block, the
+      // whole blocks, and the points after the last one.
+      for (let step = firstBlock - 2; step <= lastBlock + 1; step++) {
+        let from: number;
+        let to: number;
+        if (step === firstBlock - 2) {
+          from = seed * RDP_BLOCK;
+          to = from + RDP_BLOCK;
+        } else if (step === firstBlock - 1) {
+          from = start + 1;
+          to = firstBlock * RDP_BLOCK;
+        } else if (step === lastBlock + 1) {
+          from = (lastBlock + 1) * RDP_BLOCK;
+          to = end;
+        } else {
+          if (step === seed || bounds[step] < largest) continue;
+          from = step * RDP_BLOCK;
+          to = from + RDP_BLOCK;
+        }
+        for (let i = from; i < to; i++) {
+          const d = segmentDistanceSquared(path[i * 2], path[i * 2 + 1], aLat, aLon, dLat, dLon, lengthSquared);
+          if (d > largest || (d === largest && i < index)) {
+            largest = d;
+            index = i;
+          }
+        }
+      }
+    }
+
     if (index > start && index < end) {
       search.farthest[node] = index;
       search.largest[node] = largest;
@@ -414,94 +480,6 @@ function searchRdp(path: Float64Array, tolerance: number): RdpSearch {
     }
   }
   return search;
-}
-
-/**
- * The interior point of segment start–end farthest from it: found[0] its
- * squared distance (−1 when there is none), found[1] its index, the first
- * index among equal distances.
- */
-function farthestOnSegment(
-  path: Float64Array,
-  start: number,
-  end: number,
-  boxes: Float64Array,
-  bounds: Float64Array,
-  rounding: number,
-  found: Float64Array,
-): void {
-  const aLat = path[start * 2];
-  const aLon = path[start * 2 + 1];
-  const dLon = path[end * 2 + 1] - aLon;
-  const dLat = path[end * 2] - aLat;
-  const degenerate = Math.abs(dLon) < DEGENERATE_SEGMENT && Math.abs(dLat) < DEGENERATE_SEGMENT;
-  const lengthSquared = dLon * dLon + dLat * dLat;
-  let index = -1;
-  let largest = -1;
-
-  const firstBlock = Math.ceil((start + 1) / RDP_BLOCK);
-  const lastBlock = Math.floor(end / RDP_BLOCK) - 1;
-  if (degenerate || end - start - 1 < RDP_PRUNE_FROM || lastBlock < firstBlock) {
-    for (let i = start + 1; i < end; i++) {
-      const d = degenerate
-        ? _backgroundDistanceSquared(path[i * 2], path[i * 2 + 1], aLat, aLon)
-        : segmentDistanceSquared(path[i * 2], path[i * 2 + 1], aLat, aLon, dLat, dLon, lengthSquared);
-      if (d > largest) {
-        largest = d;
-        index = i;
-      }
-    }
-  } else {
-    // Seed with the block whose corners reach farthest, then measure only the
-    // points of blocks that could still beat the best distance found.
-    let seed = firstBlock;
-    for (let block = firstBlock; block <= lastBlock; block++) {
-      const o = block * 4;
-      const minLat = boxes[o];
-      const maxLat = boxes[o + 1];
-      const minLon = boxes[o + 2];
-      const maxLon = boxes[o + 3];
-      const bound = Math.max(
-        segmentDistanceSquared(minLat, minLon, aLat, aLon, dLat, dLon, lengthSquared),
-        segmentDistanceSquared(minLat, maxLon, aLat, aLon, dLat, dLon, lengthSquared),
-        segmentDistanceSquared(maxLat, minLon, aLat, aLon, dLat, dLon, lengthSquared),
-        segmentDistanceSquared(maxLat, maxLon, aLat, aLon, dLat, dLon, lengthSquared),
-      );
-      // Widened by the rounding of the corners' and the points' own distances.
-      bounds[block] = bound + 4 * Math.sqrt(bound) * rounding + 4 * rounding * rounding;
-      if (bounds[block] > bounds[seed]) seed = block;
-    }
-    // In turn: the seed block, the points before the first whole block, the
-    // whole blocks, and the points after the last one.
-    for (let step = firstBlock - 2; step <= lastBlock + 1; step++) {
-      let from: number;
-      let to: number;
-      if (step === firstBlock - 2) {
-        from = seed * RDP_BLOCK;
-        to = from + RDP_BLOCK;
-      } else if (step === firstBlock - 1) {
-        from = start + 1;
-        to = firstBlock * RDP_BLOCK;
-      } else if (step === lastBlock + 1) {
-        from = (lastBlock + 1) * RDP_BLOCK;
-        to = end;
-      } else {
-        if (step === seed || bounds[step] < largest) continue;
-        from = step * RDP_BLOCK;
-        to = from + RDP_BLOCK;
-      }
-      for (let i = from; i < to; i++) {
-        const d = segmentDistanceSquared(path[i * 2], path[i * 2 + 1], aLat, aLon, dLat, dLon, lengthSquared);
-        if (d > largest || (d === largest && i < index)) {
-          largest = d;
-          index = i;
-        }
-      }
-    }
-  }
-
-  found[0] = largest;
-  found[1] = index;
 }
 
 /** The points a pass at `tolerance` keeps, in path order, replayed from a search at a tolerance no larger. */
