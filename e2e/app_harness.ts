@@ -40,7 +40,7 @@ export async function buildApp(): Promise<string> {
     join(appRoot, 'index.html'),
     join(appRoot, 'vite.config.ts'),
   ].sort();
-  const hash = createHash('sha256').update(JSON.stringify(APP_BUILD_ENV));
+  const hash = createHash('sha256').update(JSON.stringify(APP_BUILD_ENV)).update('production');
   for (const file of inputs) hash.update(relative(repoRoot, file)).update('\0').update(await readFile(file)).update('\0');
   const outDir = join(tmpdir(), `vardune-e2e-app-${hash.digest('hex').slice(0, 16)}`);
   if (existsSync(join(outDir, '.complete'))) return outDir;
@@ -48,7 +48,8 @@ export async function buildApp(): Promise<string> {
   const staging = `${outDir}.${process.pid}.tmp`;
   const { build } = await import('vite');
   const saved: Record<string, string | undefined> = {};
-  for (const [key, value] of Object.entries(APP_BUILD_ENV)) {
+  // A production build like `npm start`'s (the test runner sets NODE_ENV=test).
+  for (const [key, value] of Object.entries({ ...APP_BUILD_ENV, NODE_ENV: 'production' })) {
     saved[key] = process.env[key];
     process.env[key] = value;
   }
@@ -56,6 +57,7 @@ export async function buildApp(): Promise<string> {
     await build({
       configFile: join(appRoot, 'vite.config.ts'),
       root: appRoot,
+      mode: 'production',
       logLevel: 'warn',
       build: { outDir: staging, emptyOutDir: true, reportCompressedSize: false, chunkSizeWarningLimit: 4096 },
     });

@@ -12,30 +12,23 @@ import './theme/app_theme.css';
 
 import {
   IonApp,
-  IonBackButton,
-  IonButtons,
   IonContent,
-  IonHeader,
-  IonIcon,
   IonPage,
   IonRouterOutlet,
   IonSpinner,
-  IonToolbar,
   setupIonicReact,
 } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { mapOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { Navigate, Route, useParams } from 'react-router-dom';
+import { Navigate, Route } from 'react-router-dom';
 import { AppState, type RootChoice } from './core/app_state';
 import { AppStateScope, useAppStateSnapshot } from './core/app_state_scope';
 import { ChangePasswordScreen } from './screens/change_password_screen/change_password_screen';
 import { HomeScreen } from './screens/home_screen/home_screen';
 import { LoginScreen } from './screens/login_screen/login_screen';
+import { MapViewerRoute } from './screens/map_viewer_screen/map_viewer_screen';
 import { RegisterScreen } from './screens/register_screen/register_screen';
 import { AppTheme, applyAppTheme } from './theme/app_theme';
-import { AppCard } from './widgets/app_card';
-import { AppHeaderTitle } from './widgets/app_header_title';
 import { NoticeCenter } from './widgets/notice_center';
 import { NoticeHost, NoticeScope } from './widgets/notice_host';
 import { RequiredUpdateScreen } from './widgets/update_slots';
@@ -81,42 +74,23 @@ function RootPage() {
   );
 }
 
-/** Stands where the map viewer goes; "Open" on the dashboard leads here. */
-function _ViewerPlaceholderPage() {
-  const { mapId } = useParams();
-  const state = useAppStateSnapshot();
-  const map = state.localMaps.find((m) => String(m.mapId) === mapId) ?? null;
-  return (
-    <IonPage>
-      <IonHeader className="vd-title-bar">
-        <IonToolbar className="vd-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" text="" />
-          </IonButtons>
-          <AppHeaderTitle title={map?.villageDisplay || 'Map viewer'} />
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div style={{ padding: 14 }}>
-          <AppCard padding={18}>
-            <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
-              <IonIcon icon={mapOutline} style={{ fontSize: 28, color: 'var(--vd-blue)' }} aria-hidden="true" />
-              <p className="vd-body-medium">The map viewer opens here.</p>
-            </div>
-          </AppCard>
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
-
 export interface VarduneAppProps {
   /** A ready state (tests); otherwise the shell builds the one state of the page. */
   appState?: AppState;
 }
 
+// The one state of the page. Its constructor registers the process-wide
+// forced sign-out, so it must not be built twice when React (in development)
+// calls a state initialiser twice: both calls get this one.
+let pageAppState: AppState | null = null;
+
+function sharedAppState(): AppState {
+  if (pageAppState === null) pageAppState = new AppState();
+  return pageAppState;
+}
+
 export function VarduneApp({ appState: given }: VarduneAppProps = {}) {
-  const [appState] = useState(() => given ?? new AppState());
+  const [appState] = useState(() => given ?? sharedAppState());
   const [notices] = useState(() => new NoticeCenter());
   const bootstrapped = useRef(false);
   const pendingDispose = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -139,7 +113,10 @@ export function VarduneApp({ appState: given }: VarduneAppProps = {}) {
       void appState.bootstrap();
     }
     return () => {
-      pendingDispose.current = setTimeout(() => appState.dispose(), 0);
+      pendingDispose.current = setTimeout(() => {
+        appState.dispose();
+        if (pageAppState === appState) pageAppState = null;
+      }, 0);
     };
   }, [appState]);
 
@@ -151,7 +128,7 @@ export function VarduneApp({ appState: given }: VarduneAppProps = {}) {
             <IonRouterOutlet>
               <Route path="/" element={<RootPage />} />
               <Route path="/register" element={<RegisterScreen />} />
-              <Route path="/viewer/:mapId" element={<_ViewerPlaceholderPage />} />
+              <Route path="/viewer/:mapId" element={<MapViewerRoute />} />
               <Route path="*" element={<Navigate to="/" replace />} />
             </IonRouterOutlet>
           </IonReactRouter>

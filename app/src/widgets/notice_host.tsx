@@ -15,6 +15,14 @@ export function useNotice(): (message: string) => void {
   return center.show;
 }
 
+/** The bottom navigation of the page on screen, if it has one: notices float above it, not over it. */
+function visibleNavigationBar(): HTMLElement | undefined {
+  for (const footer of document.querySelectorAll<HTMLElement>('ion-footer.vd-nav-footer')) {
+    if (!footer.closest('.ion-page-hidden') && footer.offsetParent !== null) return footer;
+  }
+  return undefined;
+}
+
 /** Renders the current notice as a toast at the bottom for 4 seconds. */
 export function NoticeHost() {
   const center = useContext(NoticeContext);
@@ -28,6 +36,7 @@ export function NoticeHost() {
       message={notice.message}
       duration={NOTICE_DURATION_MS}
       position="bottom"
+      positionAnchor={visibleNavigationBar()}
       className="vd-notice"
       onDidDismiss={() => center.dismissed(notice.id)}
     />
