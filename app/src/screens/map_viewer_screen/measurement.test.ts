@@ -1,0 +1,242 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { EARTH_DIAMETER_METERS, GeoMath } from '../../core/utils/geo_math';
+import { GeoPoint } from '../../models/geo';
+import { Parcel } from '../../models/parcel';
+import { offsetMeters, parcelGrid, squareParcel } from '../../testing/parcel_grid_fixtures';
+import {
+  DisplayVertexIndex,
+  DisplayVertexIndexCache,
+  INITIAL_MEASUREMENT,
+  MEASURE_AREA_STYLES,
+  MEASURE_LINE_STYLES,
+  _addGpsMeasurementPoint,
+  _measureText,
+  _measureToolbar,
+  _nearestDisplayParcelVertex,
+  _onMapTap,
+  clearMeasurement,
+  measurementLayers,
+  nearestVertexByScan,
+  undoMeasurementPoint,
+  type DisplayOutlineOf,
+  type MeasurementFields,
+} from './measurement';
+
+const ORIGIN = new GeoPoint(33.9, 35.5);
+const asDrawn: DisplayOutlineOf = (parcel) => parcel.ring;
+const RADIUS = EARTH_DIAMETER_METERS / 2;
+
+/** A point due north of `from` at a haversine distance of at least `meters` (the smallest such offset). */
+function northAtLeast(from: GeoPoint, meters: number): GeoPoint {
+  let offset = (meters / RADIUS) * (180 / Math.PI);
+  let p = new GeoPoint(from.latitude + offset, from.longitude);
+  while (GeoMath.distanceMeters(from, p) < meters) {
+    offset *= 1 + 1e-15;
+    p = new GeoPoint(from.latitude + offset, from.longitude);
+  }
+  return p;
+}
+
+function state(patch: Partial<MeasurementFields> = {}): MeasurementFields {
+  return { ...INITIAL_MEASUREMENT, _measuring: true, ...patch };
+}
+
+describe('snapping to drawn corners', () => {
+  const parcel = squareParcel('1', ORIGIN, 0, 0, 20);
+  const corner = parcel.points[0];
+  const snap = (p: GeoPoint, parcels: readonly Parcel[] = [parcel], outlineOf = asDrawn) =>
+    _nearestDisplayParcelVertex(p, true, parcels, outlineOf, new DisplayVertexIndexCache());
+
+  it('takes a corner strictly closer than 8 m, never one at 8 m', () => {
+    const near = northAtLeast(corner, 7.99);
+    const at8 = northAtLeast(corner, 8);
+    expect(GeoMath.distanceMeters(corner, at8) - 8).toBeLessThan(1e-9);
+    expect(snap(near)).toEqual(corner);
+    expect(snap(at8)).toBeNull();
+    expect(nearestVertexByScan([parcel], asDrawn, at8)).toBeNull();
+  });
+
+  it('nearest corner wins; at equal distances the first corner in list order', () => {
+    const west = Parcel.fromPoints('W', ORIGIN, 1, [new GeoPoint(33.9, 35.5 - 2 ** -17), new GeoPoint(33.9001, 35.49), new GeoPoint(33.9002, 35.49)]);
+    const east = Parcel.fromPoints('E', ORIGIN, 1, [new GeoPoint(33.9, 35.5 + 2 ** -17), new GeoPoint(33.9001, 35.51), new GeoPoint(33.9002, 35.51)]);
+    const tap = new GeoPoint(33.9, 35.5);
+    expect(snap(tap, [west, east])).toEqual(west.points[0]);
+    expect(snap(tap, [east, west])).toEqual(east.points[0]);
+    const nudged = new GeoPoint(33.9, 35.5 + 2 ** -20);
+    expect(snap(nudged, [west, east])).toEqual(east.points[0]);
+  });
+
+  it('uses the corners as drawn (after the alignment), not as stored', () => {
+    // The viewer draws everything 10 m further east.
+    const shifted: DisplayOutlineOf = (p) => Parcel.fromPoints(p.number, p.center, p.area, p.points.map((v) => offsetMeters(v, 10, 0))).ring;
+    const drawnCorner = offsetMeters(corner, 10, 0);
+    expect(snap(offsetMeters(corner, 1, 0), [parcel], shifted)).toBeNull();
+    const got = snap(offsetMeters(drawnCorner, 0.5, 0.5), [parcel], shifted);
+    expect(got!.latitude).toBeCloseTo(drawnCorner.latitude, 12);
+    expect(got!.longitude).toBeCloseTo(drawnCorner.longitude, 12);
+  });
+
+  it('without a loaded map there is no target; with no parcels rendered none either', () => {
+    const cache = new DisplayVertexIndexCache();
+    expect(_nearestDisplayParcelVertex(corner, false, [parcel], asDrawn, cache)).toBeNull();
+    expect(_nearestDisplayParcelVertex(corner, true, [], asDrawn, cache)).toBeNull();
+  });
+
+  it('the index is built once per render list and rebuilt after invalidation', () => {
+    const cache = new DisplayVertexIndexCache();
+    const list = [parcel];
+    let outlineCalls = 0;
+    const counting: DisplayOutlineOf = (p) => {
+      outlineCalls++;
+      return p.ring;
+    };
+    for (let i = 0; i < 3; i++) _nearestDisplayParcelVertex(corner, true, list, counting, cache);
+    expect(outlineCalls).toBe(1);
+    cache.invalidate();
+    _nearestDisplayParcelVertex(corner, true, list, counting, cache);
+    expect(outlineCalls).toBe(2);
+    _nearestDisplayParcelVertex(corner, true, [parcel], counting, cache); // a new list object
+    expect(outlineCalls).toBe(3);
+  });
+
+  it('the index answers exactly as a scan of every corner', () => {
+    const parcels = parcelGrid(400, ORIGIN, { cell: 12, vertices: 5 });
+    // Adjacent copies share corners, as neighbouring parcels do.
+    parcels.push(...parcelGrid(50, ORIGIN, { cell: 12, vertices: 5 }));
+    const index = new DisplayVertexIndex(parcels, asDrawn);
+    fc.assert(
+      fc.property(fc.double({ min: -20, max: 260, noNaN: true }), fc.double({ min: -20, max: 260, noNaN: true }), (east, north) => {
+        const tap = offsetMeters(ORIGIN, east, north);
+        expect(index.nearest(tap)).toEqual(nearestVertexByScan(parcels, asDrawn, tap));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    { name: 'near a pole', at: new GeoPoint(89.99999, 10) },
+    { name: 'across the antimeridian', at: new GeoPoint(10, 179.99999) },
+  ])('falls back to the scan $name', ({ at }) => {
+    const other = new GeoPoint(at.latitude, at.longitude === 179.99999 ? -179.99999 : at.longitude + 90);
+    const parcels = [Parcel.fromPoints('1', at, 1, [other, new GeoPoint(0, 0), new GeoPoint(1, 1)])];
+    const index = new DisplayVertexIndex(parcels, asDrawn);
+    expect(index.nearest(at)).toEqual(nearestVertexByScan(parcels, asDrawn, at));
+    expect(index.nearest(at)).not.toBeNull();
+  });
+});
+
+describe('taps and points', () => {
+  const parcel = squareParcel('1', ORIGIN, 0, 0, 20);
+  const corner = parcel.points[0];
+  const nearest = (p: GeoPoint) => nearestVertexByScan([parcel], asDrawn, p);
+  const tap = offsetMeters(corner, 3, 3);
+
+  it.each([
+    { name: 'not measuring: nothing happens', s: state({ _measuring: false }), expected: null },
+    { name: 'snap on: the corner', s: state(), expected: [corner] },
+    { name: 'snap off: the tapped point', s: state({ _snapToCorners: false }), expected: [tap] },
+  ])('$name', ({ s, expected }) => {
+    const patch = _onMapTap(s, tap, nearest);
+    expect(patch === null ? null : patch._measurePoints).toEqual(expected);
+  });
+
+  it('a tap far from every corner adds the tapped point', () => {
+    const far = offsetMeters(corner, 10, 10);
+    expect(_onMapTap(state(), far, nearest)!._measurePoints).toEqual([far]);
+  });
+
+  it('the GPS fix is added unchanged (never snapped), and only when there is one', () => {
+    const gps = offsetMeters(corner, 0.5, 0);
+    expect(_addGpsMeasurementPoint(state(), gps)!._measurePoints).toEqual([gps]);
+    expect(_addGpsMeasurementPoint(state(), null)).toBeNull();
+  });
+
+  it('undo removes the last point, clear removes all; both are idle without points', () => {
+    const s = state({ _measurePoints: [corner, tap] });
+    expect(undoMeasurementPoint(s)!._measurePoints).toEqual([corner]);
+    expect(clearMeasurement(s)!._measurePoints).toEqual([]);
+    expect(undoMeasurementPoint(state())).toBeNull();
+    expect(clearMeasurement(state())).toBeNull();
+  });
+
+  it('the toolbar enables GPS only with a fix, undo and clear only with points', () => {
+    const empty = _measureToolbar(state(), null);
+    expect([empty.addGpsEnabled, empty.undoEnabled, empty.clearEnabled]).toEqual([false, false, false]);
+    const full = _measureToolbar(state({ _measurePoints: [corner], _areaMode: true }), corner);
+    expect([full.addGpsEnabled, full.undoEnabled, full.clearEnabled, full.areaSelected, full.distanceSelected]).toEqual([true, true, true, true, false]);
+    expect(full.summary).toBe('Distance: 0.0 m • Points: 1');
+  });
+});
+
+describe('_measureText', () => {
+  const a = new GeoPoint(34, 35.5);
+  const b = new GeoPoint(34, 35.501);
+  const c = new GeoPoint(34.001, 35.501);
+  const square = [new GeoPoint(0, 0), new GeoPoint(0, 0.001), new GeoPoint(0.001, 0.001), new GeoPoint(0.001, 0)];
+
+  it.each([
+    { name: 'no points', points: [], area: false, text: 'Tap map to add measurement points' },
+    { name: 'one point', points: [a], area: false, text: 'Distance: 0.0 m • Points: 1' },
+    { name: 'two points', points: [a, b], area: false, text: 'Distance: 92.2 m • Points: 2' },
+    { name: 'area mode with two points keeps the distance form', points: [a, b], area: true, text: 'Distance: 92.2 m • Points: 2' },
+    { name: 'three points, distance mode: open line', points: [a, b, c], area: false, text: 'Distance: 203.4 m • Points: 3' },
+    { name: 'a 0.001° square at the equator', points: square, area: true, text: 'Area: 12392.1 m² • Perimeter: 444.8 m' },
+  ])('$name', ({ points, area, text }) => {
+    expect(_measureText(points, area)).toBe(text);
+  });
+
+  it('writes halves as the larger neighbour', () => {
+    // 0.15 m of latitude is stored just below 0.15 in binary; it still reads 0.2.
+    const from = new GeoPoint(0, 0);
+    let offset = (0.15 / RADIUS) * (180 / Math.PI);
+    const to = () => new GeoPoint(offset, 0);
+    // The smallest offset whose distance prints as 0.15 in its shortest form.
+    while (String(GeoMath.distanceMeters(from, to())) !== '0.15') offset *= GeoMath.distanceMeters(from, to()) < 0.15 ? 1 + 1e-16 : 1 - 1e-16;
+    expect(_measureText([from, to()], false)).toBe('Distance: 0.2 m • Points: 2');
+  });
+});
+
+describe('measurement drawing', () => {
+  const pts = [new GeoPoint(34, 35.5), new GeoPoint(34, 35.501), new GeoPoint(34.001, 35.501)];
+
+  it('draws nothing without points; numbered points from one', () => {
+    expect(measurementLayers([], true, false)).toEqual({ polylines: [], polygons: [], markers: [] });
+    const layers = measurementLayers(pts.slice(0, 1), false, false);
+    expect(layers.polylines).toEqual([]);
+    expect(layers.markers.map((m) => m.text)).toEqual(['1']);
+    expect(measurementLayers(pts, false, false).markers.map((m) => [m.text, m.style.size, m.style.fillColor])).toEqual([
+      ['1', 34, '#F2B84B'],
+      ['2', 34, '#F2B84B'],
+      ['3', 34, '#F2B84B'],
+    ]);
+  });
+
+  it.each([
+    { name: 'distance', area: false, print: false, lines: [['measure_line', 3]], polygons: [] },
+    { name: 'area with two points: no closing line, no area', area: true, print: false, n: 2, lines: [['measure_line', 2]], polygons: [] },
+    { name: 'area', area: true, print: false, lines: [['measure_line', 3], ['measure_line', 2]], polygons: ['measure_area'] },
+    {
+      name: 'area in print style: halos under black lines',
+      area: true,
+      print: true,
+      lines: [['measure_print_halo', 3], ['measure_print_halo', 2], ['measure_print_line', 3], ['measure_print_line', 2]],
+      polygons: ['measure_print_area'],
+    },
+  ])('$name', ({ area, print, n, lines, polygons }) => {
+    const points = pts.slice(0, n ?? 3);
+    const layers = measurementLayers(points, area, print);
+    expect(layers.polylines.map((l) => [l.style.key, l.points.length])).toEqual(lines);
+    expect(layers.polygons.map((p) => p.style.key)).toEqual(polygons);
+    const closing = layers.polylines.find((l) => l.points.length === 2 && points.length === 3);
+    if (closing) expect(closing.points).toEqual([points[2], points[0]]);
+  });
+
+  it('styles: orange 3 px lines, orange area at 18 %; print black 3 on white 6, area #22000000 with a 2.5 border', () => {
+    expect(MEASURE_LINE_STYLES.measure_line).toMatchObject({ color: '#FF9800', width: 3, cap: 'round', join: 'round' });
+    expect(MEASURE_LINE_STYLES.measure_print_halo).toMatchObject({ color: '#FFFFFF', width: 6 });
+    expect(MEASURE_LINE_STYLES.measure_print_line).toMatchObject({ color: '#000000', width: 3 });
+    expect(MEASURE_AREA_STYLES.measure_area).toMatchObject({ fillColor: '#FF9800', fillOpacity: 0.18, strokeColor: '#FF9800', strokeWidth: 2 });
+    expect(MEASURE_AREA_STYLES.measure_print_area).toMatchObject({ fillColor: '#000000', fillOpacity: 0x22 / 255, strokeColor: '#000000', strokeWidth: 2.5 });
+  });
+});
