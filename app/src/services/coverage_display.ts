@@ -382,8 +382,8 @@ function searchRdp(path: Float64Array, tolerance: number): RdpSearch {
   for (let k = blocks * RDP_BLOCK * 2; k < n * 2 && blocks > 0; k++) {
     largestCoordinate = Math.max(largestCoordinate, Math.abs(path[k]));
   }
-  // A bound on the rounding error of one computed distance (in degrees), generous
-  // by orders of magnitude: a few dozen units in the last place of the coordinates.
+  // Some dozens of units in the last place of the coordinates: several times
+  // the rounding error of a computed point-to-segment offset, in degrees.
   const rounding = largestCoordinate * 1e-14;
   const bounds = new Float64Array(blocks);
 
