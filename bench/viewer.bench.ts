@@ -73,6 +73,7 @@ function labelFigures(c: MapViewerController, label: string, goalMs: number): Be
   });
   let worstCold = 0;
   let worstStep = 0;
+  let worstSelect = 0;
   let labelsAtWorst = 0;
   for (const zoom of zooms) {
     const cold = timeEach(9, () => visibleLabelParcels(base(zoom), new LabelCache()));
@@ -85,6 +86,12 @@ function labelFigures(c: MapViewerController, label: string, goalMs: number): Be
       labelsAtWorst = visibleLabelParcels(base(zoom), new LabelCache()).length;
     }
     worstStep = Math.max(worstStep, step);
+    // A new selection: the area order is kept, the selected parts move to the front.
+    const selCache = new LabelCache();
+    visibleLabelParcels(base(zoom), selCache);
+    const list = c._renderParcels;
+    const reselect = timeEach(9, (i) => visibleLabelParcels({ ...base(zoom), selected: list[(i + 2) * 997] ?? null }, selCache));
+    worstSelect = Math.max(worstSelect, reselect);
   }
   return [
     {
@@ -94,6 +101,7 @@ function labelFigures(c: MapViewerController, label: string, goalMs: number): Be
       ok: worstCold <= goalMs,
     },
     { name: `_visibleLabelParcels, ${label} parcels, zoom step (grid only), worst of zoom 14-18`, value: ms(worstStep), goal: `<= ${goalMs} ms`, ok: worstStep <= goalMs },
+    { name: `_visibleLabelParcels, ${label} parcels, new selection (partition + grid), worst of zoom 14-18`, value: ms(worstSelect), goal: `<= ${goalMs} ms`, ok: worstSelect <= goalMs },
   ];
 }
 

@@ -53,6 +53,9 @@ export interface LabelOrder {
   readonly longitudes: Float64Array;
   /** 1 for parts of the selected parcel: placed whatever lies near them. */
   readonly forced: Uint8Array;
+  /** The render list it was made from, and each entry's position there. */
+  readonly source: readonly Parcel[];
+  readonly sourceIndex: Uint32Array;
 }
 
 /**
@@ -61,11 +64,55 @@ export interface LabelOrder {
  *
  * A comparator sort of 50,000 records costs several frames, so the records
  * are first ordered by a native sort of 64-bit keys (high word: the area
- * rounded to 32 bits, made to sort descending, or 0 for the selected number;
- * low word: the position); only runs whose high words tie are then sorted
- * with the exact comparison. Rounding is monotonic, so the order is exact.
+ * rounded to 32 bits, made to sort descending; low word: the position);
+ * only runs whose high words tie are then sorted with the exact comparison.
+ * Rounding is monotonic, so the order is exact.
  */
 export function labelOrder(parcels: readonly Parcel[], selectedNumber: string | null): LabelOrder {
+  return withSelection(areaOrder(parcels), selectedNumber);
+}
+
+/**
+ * `order` with the parts of the selected number moved to the front. The
+ * area order is exact, so a stable partition gives the placing order
+ * without sorting again when only the selection changed.
+ */
+export function withSelection(order: LabelOrder, selectedNumber: string | null): LabelOrder {
+  const { parcels, latitudes, longitudes, source, sourceIndex } = order;
+  const n = parcels.length;
+  if (selectedNumber === null) return order;
+  // Numbers are read in render-list order, where the records lie in memory
+  // one after another; the ordered side is then moved by typed arrays alone.
+  const marked = new Uint8Array(n);
+  let count = 0;
+  for (let i = 0; i < n; i++) {
+    if (source[i].number === selectedNumber) {
+      marked[i] = 1;
+      count++;
+    }
+  }
+  if (count === 0) return order;
+  const out = new Array<Parcel>(n);
+  const lats = new Float64Array(n);
+  const lons = new Float64Array(n);
+  const forced = new Uint8Array(n);
+  const index = new Uint32Array(n);
+  let front = 0;
+  let back = count;
+  for (let i = 0; i < n; i++) {
+    const selected = marked[sourceIndex[i]];
+    const j = selected ? front++ : back++;
+    out[j] = parcels[i];
+    lats[j] = latitudes[i];
+    lons[j] = longitudes[i];
+    forced[j] = selected;
+    index[j] = sourceIndex[i];
+  }
+  return { parcels: out, latitudes: lats, longitudes: lons, forced, source, sourceIndex: index };
+}
+
+/** The render list by area alone (see `labelOrder`). */
+function areaOrder(parcels: readonly Parcel[]): LabelOrder {
   const n = parcels.length;
   const keys = new BigUint64Array(n);
   const words = new Uint32Array(keys.buffer);
@@ -77,17 +124,13 @@ export function labelOrder(parcels: readonly Parcel[], selectedNumber: string | 
     const parcel = parcels[i];
     lats[i] = parcel.center.latitude;
     lons[i] = parcel.center.longitude;
-    let key = 0;
-    if (parcel.number !== selectedNumber) {
-      f32[0] = parcel.area || 0;
-      const b = f32Bits[0];
-      // Float bits made to sort as unsigned integers, then inverted so that
-      // larger areas come first; never 0, which the selection holds.
-      const ordered = b & 0x80000000 ? ~b >>> 0 : (b | 0x80000000) >>> 0;
-      key = Math.max(1, ~ordered >>> 0);
-    }
+    f32[0] = parcel.area || 0;
+    const b = f32Bits[0];
+    // Float bits made to sort as unsigned integers, then inverted so that
+    // larger areas come first.
+    const sortable = b & 0x80000000 ? ~b >>> 0 : (b | 0x80000000) >>> 0;
     words[2 * i + lo] = i;
-    words[2 * i + hi] = key;
+    words[2 * i + hi] = ~sortable >>> 0;
   }
   keys.sort();
   const index = new Uint32Array(n);
@@ -116,15 +159,13 @@ export function labelOrder(parcels: readonly Parcel[], selectedNumber: string | 
   const ordered = new Array<Parcel>(n);
   const latitudes = new Float64Array(n);
   const longitudes = new Float64Array(n);
-  const forced = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
     const j = index[i];
     ordered[i] = parcels[j];
     latitudes[i] = lats[j];
     longitudes[i] = lons[j];
-    forced[i] = words[2 * i + hi] === 0 ? 1 : 0;
   }
-  return { parcels: ordered, latitudes, longitudes, forced };
+  return { parcels: ordered, latitudes, longitudes, forced: new Uint8Array(n), source: parcels, sourceIndex: index };
 }
 
 /** Grids of up to this many cells per parcel are kept dense; sparser ones are hashed. */
@@ -321,16 +362,21 @@ export class LabelCache {
   selectedOnly: readonly Parcel[] = NONE;
 
   private orderList: readonly Parcel[] | null = null;
+  private baseOrder: LabelOrder | null = null;
   private orderSelected: string | null = null;
   private order: LabelOrder | null = null;
 
   orderFor(renderList: readonly Parcel[], selectedNumber: string | null): LabelOrder {
-    if (this.orderList !== renderList || this.orderSelected !== selectedNumber) {
-      this.order = labelOrder(renderList, selectedNumber);
+    if (this.orderList !== renderList) {
+      this.baseOrder = areaOrder(renderList);
       this.orderList = renderList;
+      this.order = null;
+    }
+    if (this.order === null || this.orderSelected !== selectedNumber) {
+      this.order = withSelection(this.baseOrder!, selectedNumber);
       this.orderSelected = selectedNumber;
     }
-    return this.order!;
+    return this.order;
   }
 }
 
