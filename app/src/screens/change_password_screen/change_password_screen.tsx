@@ -44,7 +44,7 @@ export function ChangePasswordScreen() {
       </IonHeader>
       <IonContent>
         <div style={{ maxWidth: 520, margin: '0 auto', padding: '18px 14px 24px' }}>
-          <AppCard padding={20} accentColor="var(--vd-amber)">
+          <AppCard padding={20}>
             <div className="vd-form">
               <h2 className="vd-headline-small" style={{ fontWeight: 800 }}>
                 Password change required

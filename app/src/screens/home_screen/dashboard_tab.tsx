@@ -24,8 +24,8 @@ export function _DashboardTab({ controller }: { controller: HomeController }) {
         <IonRefresherContent />
       </IonRefresher>
       <div className="vd-dashboard">
+        {/* The list's own 12-pixel gap follows the banner only when it shows. */}
         <UpdateNotice />
-        {state.optionalUpdateVisible ? <div style={{ height: 12 }} /> : null}
         <div className="vd-dashboard__row">
           <StatusTile label="Downloaded" value={String(state.localMaps.length)} icon={cloudDoneOutline} accentColor={palette.teal} testId="tile-downloaded" />
         </div>

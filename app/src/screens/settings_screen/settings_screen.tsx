@@ -143,7 +143,7 @@ export function SettingsScreen() {
           </div>
           <div className="vd-button-row" style={{ marginTop: 14 }}>
             <IonButton
-              className="vd-button vd-button--outlined"
+              className="vd-button vd-button--outlined vd-button--grow"
               fill="outline"
               disabled={state.isCheckingUpdates}
               onClick={() => void controller.checkNow()}
@@ -153,7 +153,7 @@ export function SettingsScreen() {
               Check now
             </IonButton>
             {state.updateAvailable ? (
-              <IonButton className="vd-button vd-button--filled" onClick={openUpdateDialog} data-testid="download-install">
+              <IonButton className="vd-button vd-button--filled vd-button--grow" onClick={openUpdateDialog} data-testid="download-install">
                 <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
                 Download and install
               </IonButton>
