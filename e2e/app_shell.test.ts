@@ -99,7 +99,7 @@ describe('application shell and account screens', () => {
     // The dialog only closes through its button.
     await page.mouse.click(20, 20);
     await expectText(page, 'Your account is active immediately.');
-    await page.locator('ion-alert button').click();
+    await page.locator('ion-alert.vd-alert').getByRole('button', { name: 'Continue' }).click();
 
     await rootIs(page, 'home');
     await page.getByTestId('register-submit').waitFor({ state: 'detached' });
@@ -150,7 +150,8 @@ describe('application shell and account screens', () => {
     await shot(page, 'dashboard-refreshed');
 
     await page.getByTestId('nav-maps').click();
-    await page.locator('[data-tab="maps"]').getByText('Maps', { exact: true }).waitFor();
+    await page.locator('[data-tab="maps"]').waitFor({ state: 'visible' });
+    expect(await page.locator('[data-tab="home"]').isVisible()).toBe(false);
     await page.getByTestId('nav-settings').click();
     await expect.poll(() => page.locator('[data-testid="settings-account"]').textContent()).toContain(demo.username);
     await page.waitForTimeout(300);
