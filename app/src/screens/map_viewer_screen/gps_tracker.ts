@@ -203,40 +203,19 @@ export function _circles(fields: Pick<GpsFields, '_gpsPosition' | '_gpsAccuracy'
   ];
 }
 
-export interface GpsMarkerStyle {
-  readonly key: 'gps_position';
-  /** Diameter in logical pixels. */
-  readonly size: number;
-  readonly fillColor: string;
-  readonly borderColor: string;
-  readonly borderWidth: number;
-  readonly shadow: { readonly color: string; readonly opacity: number; readonly blur: number };
-  /** Material "my_location" symbol. */
-  readonly icon: 'my_location';
-  readonly iconColor: string;
-  readonly iconSize: number;
-}
-
-export const GPS_MARKER_STYLE: GpsMarkerStyle = Object.freeze({
-  key: 'gps_position',
-  size: 42,
-  fillColor: '#1677C8',
-  borderColor: '#FFFFFF',
-  borderWidth: 3,
-  shadow: Object.freeze({ color: '#000000', opacity: 0.26, blur: 8 }),
-  icon: 'my_location',
-  iconColor: '#FFFFFF',
-  iconSize: 20,
-});
-
+/**
+ * The position marker, the last of `_markers` (above labels and measurement
+ * points). The map widget's marker style draws it: a 42 × 42 circle filled
+ * #1677C8 with a white border of 3, a soft shadow (black at 26 %, blur 8) and
+ * a white my-location symbol of size 20.
+ */
 export interface GpsMarker {
+  readonly kind: 'gps';
   readonly point: GeoPoint;
-  readonly style: GpsMarkerStyle;
 }
 
-/** The position marker: the last of `_markers`, above labels and measurement points. */
 export function gpsMarker(position: GeoPoint | null): GpsMarker | null {
-  return position ? { point: position, style: GPS_MARKER_STYLE } : null;
+  return position ? { kind: 'gps', point: position } : null;
 }
 
 /** The toolbar's text: "GPS starting…" until the first fix. */

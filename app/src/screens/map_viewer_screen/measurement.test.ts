@@ -10,6 +10,7 @@ import {
   INITIAL_MEASUREMENT,
   MEASURE_AREA_STYLES,
   MEASURE_LINE_STYLES,
+  MeasurementLayersCache,
   _addGpsMeasurementPoint,
   _measureText,
   _measureToolbar,
@@ -18,6 +19,7 @@ import {
   clearMeasurement,
   measurementLayers,
   nearestVertexByScan,
+  pointsToRing,
   undoMeasurementPoint,
   type DisplayOutlineOf,
   type MeasurementFields,
@@ -199,37 +201,35 @@ describe('_measureText', () => {
 
 describe('measurement drawing', () => {
   const pts = [new GeoPoint(34, 35.5), new GeoPoint(34, 35.501), new GeoPoint(34.001, 35.501)];
+  const ringOf = (...ps: GeoPoint[]) => Array.from(pointsToRing(ps));
 
-  it('draws nothing without points; numbered points from one', () => {
+  it('draws nothing without points; numbered points from one, in order', () => {
     expect(measurementLayers([], true, false)).toEqual({ polylines: [], polygons: [], markers: [] });
-    const layers = measurementLayers(pts.slice(0, 1), false, false);
-    expect(layers.polylines).toEqual([]);
-    expect(layers.markers.map((m) => m.text)).toEqual(['1']);
-    expect(measurementLayers(pts, false, false).markers.map((m) => [m.text, m.style.size, m.style.fillColor])).toEqual([
-      ['1', 34, '#F2B84B'],
-      ['2', 34, '#F2B84B'],
-      ['3', 34, '#F2B84B'],
-    ]);
+    expect(measurementLayers(pts.slice(0, 1), false, false).polylines).toEqual([]);
+    expect(measurementLayers(pts, false, false).markers).toEqual(pts.map((point, i) => ({ kind: 'measure_point', point, text: String(i + 1) })));
   });
 
   it.each([
-    { name: 'distance', area: false, print: false, lines: [['measure_line', 3]], polygons: [] },
+    { name: 'distance', area: false, print: false, n: 3, lines: [['measure_line', 3]], polygons: [] },
     { name: 'area with two points: no closing line, no area', area: true, print: false, n: 2, lines: [['measure_line', 2]], polygons: [] },
-    { name: 'area', area: true, print: false, lines: [['measure_line', 3], ['measure_line', 2]], polygons: ['measure_area'] },
+    { name: 'area', area: true, print: false, n: 3, lines: [['measure_line', 3], ['measure_line', 2]], polygons: ['measure_area'] },
     {
       name: 'area in print style: halos under black lines',
       area: true,
       print: true,
+      n: 3,
       lines: [['measure_print_halo', 3], ['measure_print_halo', 2], ['measure_print_line', 3], ['measure_print_line', 2]],
       polygons: ['measure_print_area'],
     },
   ])('$name', ({ area, print, n, lines, polygons }) => {
-    const points = pts.slice(0, n ?? 3);
+    const points = pts.slice(0, n);
     const layers = measurementLayers(points, area, print);
-    expect(layers.polylines.map((l) => [l.style.key, l.points.length])).toEqual(lines);
+    expect(layers.polylines.map((l) => [l.key, l.points.length / 2])).toEqual(lines);
     expect(layers.polygons.map((p) => p.style.key)).toEqual(polygons);
-    const closing = layers.polylines.find((l) => l.points.length === 2 && points.length === 3);
-    if (closing) expect(closing.points).toEqual([points[2], points[0]]);
+    for (const l of layers.polylines) {
+      expect(Array.from(l.points)).toEqual(l.points.length === 4 && n === 3 ? ringOf(points[2], points[0]) : ringOf(...points));
+    }
+    if (layers.polygons.length) expect(Array.from(layers.polygons[0].ring)).toEqual(ringOf(...points));
   });
 
   it('styles: orange 3 px lines, orange area at 18 %; print black 3 on white 6, area #22000000 with a 2.5 border', () => {
@@ -238,5 +238,13 @@ describe('measurement drawing', () => {
     expect(MEASURE_LINE_STYLES.measure_print_line).toMatchObject({ color: '#000000', width: 3 });
     expect(MEASURE_AREA_STYLES.measure_area).toMatchObject({ fillColor: '#FF9800', fillOpacity: 0.18, strokeColor: '#FF9800', strokeWidth: 2 });
     expect(MEASURE_AREA_STYLES.measure_print_area).toMatchObject({ fillColor: '#000000', fillOpacity: 0x22 / 255, strokeColor: '#000000', strokeWidth: 2.5 });
+  });
+
+  it('the cache keeps the lists while points, mode and print style stay', () => {
+    const cache = new MeasurementLayersCache();
+    const first = cache.layersFor(pts, true, false);
+    expect(cache.layersFor(pts, true, false)).toBe(first);
+    expect(cache.layersFor(pts, true, true)).not.toBe(first);
+    expect(cache.layersFor([...pts], true, true).polygons[0].style.key).toBe('measure_print_area');
   });
 });

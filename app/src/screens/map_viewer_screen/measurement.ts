@@ -170,16 +170,6 @@ export interface MeasureAreaStyle {
   readonly fillOpacity: number;
 }
 
-export interface MeasurePointStyle {
-  readonly key: 'measure_point';
-  /** A circle of this diameter in logical pixels. */
-  readonly size: number;
-  readonly fillColor: string;
-  readonly textColor: string;
-  readonly fontSize: number;
-  readonly fontWeight: number;
-}
-
 export const MEASURE_LINE_STYLES: Readonly<Record<MeasureLineStyleKey, MeasureLineStyle>> = Object.freeze({
   measure_line: Object.freeze({ key: 'measure_line', color: ORANGE, opacity: 1, width: 3, cap: 'round', join: 'round' }),
   measure_print_halo: Object.freeze({ key: 'measure_print_halo', color: '#FFFFFF', opacity: 1, width: 6, cap: 'round', join: 'round' }),
@@ -199,42 +189,63 @@ export const MEASURE_AREA_STYLES: Readonly<Record<MeasureAreaStyleKey, MeasureAr
   }),
 } as const);
 
-export const MEASURE_POINT_STYLE: MeasurePointStyle = Object.freeze({
-  key: 'measure_point',
-  size: 34,
-  fillColor: '#F2B84B',
-  textColor: '#0A2942',
-  fontSize: 12,
-  fontWeight: 900,
-});
+/**
+ * The numbered points: 34 × 34 circles filled #F2B84B, the number in #0A2942,
+ * size 12, heavy (the map widget's marker styles draw them).
+ */
+export const MEASURE_POINT_LOOK = Object.freeze({ size: 34, fillColor: '#F2B84B', textColor: '#0A2942', fontSize: 12, fontWeight: 900 });
 
+/** One line of the measurement, as the viewer's polyline layer takes it. */
 export interface MeasurePolyline {
-  readonly points: readonly GeoPoint[];
-  readonly style: MeasureLineStyle;
+  readonly key: MeasureLineStyleKey;
+  /** [lon0, lat0, lon1, lat1, ...] in display coordinates. */
+  readonly points: Float64Array;
+  readonly color: string;
+  readonly opacity: number;
+  readonly width: number;
 }
 
-export interface MeasurePolygon {
-  readonly points: readonly GeoPoint[];
+/** The measured area, appended to the polygon layer after the parcel outlines. */
+export interface MeasureAreaPolygon {
+  /** Open ring [lon0, lat0, ...] in display coordinates. */
+  readonly ring: Float64Array;
   readonly style: MeasureAreaStyle;
+  /** Not a parcel. */
+  readonly number: '';
 }
 
+/** A numbered measurement point, drawn after the parcel labels and before the GPS marker. */
 export interface MeasurePointMarker {
+  readonly kind: 'measure_point';
   readonly point: GeoPoint;
   /** "1" for the first point. */
   readonly text: string;
-  readonly style: MeasurePointStyle;
 }
 
 export interface MeasurementLayers {
   /** For `_polylines`, bottom first. */
   readonly polylines: readonly MeasurePolyline[];
-  /** Appended by `_polygons` after the parcel outlines. */
-  readonly polygons: readonly MeasurePolygon[];
+  /** Appended by `_polygons` after the parcel outlines (empty or one). */
+  readonly polygons: readonly MeasureAreaPolygon[];
   /** Appended by `_markers` after the parcel labels, before the GPS marker. */
   readonly markers: readonly MeasurePointMarker[];
 }
 
-const NO_LAYERS: MeasurementLayers = Object.freeze({ polylines: [], polygons: [], markers: [] });
+const NO_LAYERS: MeasurementLayers = Object.freeze({ polylines: Object.freeze([]), polygons: Object.freeze([]), markers: Object.freeze([]) });
+
+/** Points as a packed ring [lon0, lat0, lon1, lat1, ...]. */
+export function pointsToRing(points: readonly GeoPoint[]): Float64Array {
+  const ring = new Float64Array(points.length * 2);
+  for (let i = 0; i < points.length; i++) {
+    ring[2 * i] = points[i].longitude;
+    ring[2 * i + 1] = points[i].latitude;
+  }
+  return ring;
+}
+
+function line(points: Float64Array, style: MeasureLineStyle): MeasurePolyline {
+  return Object.freeze({ key: style.key, points, color: style.color, opacity: style.opacity, width: style.width });
+}
 
 /**
  * The measurement drawing. It shows whenever there are points, also with the
@@ -243,21 +254,46 @@ const NO_LAYERS: MeasurementLayers = Object.freeze({ polylines: [], polygons: []
 export function measurementLayers(points: readonly GeoPoint[], areaMode: boolean, printStyle: boolean): MeasurementLayers {
   const n = points.length;
   if (n === 0) return NO_LAYERS;
-  const lines: Array<readonly GeoPoint[]> = [];
-  if (n >= 2) lines.push(points);
-  if (areaMode && n >= 3) lines.push(Object.freeze([points[n - 1], points[0]]));
+  const ring = pointsToRing(points);
+  const lines: Float64Array[] = [];
+  if (n >= 2) lines.push(ring);
+  if (areaMode && n >= 3) lines.push(pointsToRing([points[n - 1], points[0]]));
   const polylines: MeasurePolyline[] = [];
   if (printStyle) {
     // Both halos first, so that no halo covers a black line where the two lines meet.
-    for (const line of lines) polylines.push({ points: line, style: MEASURE_LINE_STYLES.measure_print_halo });
-    for (const line of lines) polylines.push({ points: line, style: MEASURE_LINE_STYLES.measure_print_line });
+    for (const l of lines) polylines.push(line(l, MEASURE_LINE_STYLES.measure_print_halo));
+    for (const l of lines) polylines.push(line(l, MEASURE_LINE_STYLES.measure_print_line));
   } else {
-    for (const line of lines) polylines.push({ points: line, style: MEASURE_LINE_STYLES.measure_line });
+    for (const l of lines) polylines.push(line(l, MEASURE_LINE_STYLES.measure_line));
   }
-  const polygons: MeasurePolygon[] =
-    areaMode && n >= 3 ? [{ points, style: printStyle ? MEASURE_AREA_STYLES.measure_print_area : MEASURE_AREA_STYLES.measure_area }] : [];
-  const markers = points.map((point, i) => ({ point, text: String(i + 1), style: MEASURE_POINT_STYLE }));
+  const polygons: MeasureAreaPolygon[] =
+    areaMode && n >= 3
+      ? [Object.freeze({ ring, style: printStyle ? MEASURE_AREA_STYLES.measure_print_area : MEASURE_AREA_STYLES.measure_area, number: '' as const })]
+      : [];
+  const markers = points.map((point, i) => Object.freeze({ kind: 'measure_point' as const, point, text: String(i + 1) }));
   return Object.freeze({ polylines: Object.freeze(polylines), polygons: Object.freeze(polygons), markers: Object.freeze(markers) });
+}
+
+/**
+ * The last drawing with the inputs it was made for: the lists keep their
+ * identity while points, mode and print style stay, so the map widget skips
+ * the update.
+ */
+export class MeasurementLayersCache {
+  private points: readonly GeoPoint[] | null = null;
+  private areaMode = false;
+  private printStyle = false;
+  private layers: MeasurementLayers = NO_LAYERS;
+
+  layersFor(points: readonly GeoPoint[], areaMode: boolean, printStyle: boolean): MeasurementLayers {
+    if (this.points !== points || this.areaMode !== areaMode || this.printStyle !== printStyle) {
+      this.layers = measurementLayers(points, areaMode, printStyle);
+      this.points = points;
+      this.areaMode = areaMode;
+      this.printStyle = printStyle;
+    }
+    return this.layers;
+  }
 }
 
 // ---------------------------------------------------------------------------
