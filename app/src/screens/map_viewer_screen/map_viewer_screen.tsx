@@ -1,0 +1,660 @@
+/**
+ * The map viewer's view: renders the controller's snapshot and forwards the
+ * user's actions to it. The map itself is the shared map widget; everything
+ * the printable image must show is one of its layers.
+ */
+import './map_viewer_screen.css';
+
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonPage,
+  IonPopover,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  arrowDown,
+  arrowForward,
+  arrowRedoOutline,
+  arrowUndoOutline,
+  arrowUp,
+  buildOutline,
+  chevronDown,
+  close,
+  cloudDoneOutline,
+  cloudUploadOutline,
+  earthOutline,
+  imageOutline,
+  layersOutline,
+  locateOutline,
+  mapOutline,
+  optionsOutline,
+  pricetagsOutline,
+  refreshCircleOutline,
+  resizeOutline,
+  search,
+  searchCircleOutline,
+} from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useParams, useSearchParams } from 'react-router-dom';
+import { useAppState, useAppStateSnapshot } from '../../core/app_state_scope';
+import { settings } from '../../core/settings';
+import type { DownloadedMap } from '../../models/downloaded_map';
+import type { BackgroundRunner } from '../../platform/background';
+import { OpfsFileSystem } from '../../platform/opfs_file_system';
+import { WebBackgroundRunner } from '../../platform/web_background_runner';
+import { AppHeaderTitle } from '../../widgets/app_header_title';
+import { MapCanvas } from '../../widgets/map_canvas';
+import type { CameraRequest as WidgetCameraRequest, MapLayer, MapMarker, MarkerStyle } from '../../widgets/map_layers';
+import { useNotice } from '../../widgets/notice_host';
+import type { CalibrationValueTexts } from './alignment';
+import {
+  CROSSHAIR_NOTE,
+  MapViewerController,
+  type MapViewerArgs,
+  type MapViewerSnapshot,
+  type MarkerItem,
+  type ToolValue,
+} from './map_viewer_controller';
+import { MAP_BACKGROUND_COLOR, POLYGON_SIMPLIFY_TOLERANCE, POLYLINE_SIMPLIFY_TOLERANCE } from './parcel_styles';
+
+// ---------------------------------------------------------------------------
+// Facilities shared by every viewer of the page: the private files and the
+// background workers (kept warm between maps).
+
+let sharedFs: OpfsFileSystem | null = null;
+let sharedRunner: BackgroundRunner | null = null;
+
+function viewerFacilities(): { fs: OpfsFileSystem; runner: BackgroundRunner } {
+  sharedFs ??= new OpfsFileSystem();
+  sharedRunner ??= new WebBackgroundRunner();
+  return { fs: sharedFs, runner: sharedRunner };
+}
+
+// ---------------------------------------------------------------------------
+// Marker looks that are not parcel labels.
+
+const MEASURE_POINT_STYLE: MarkerStyle = Object.freeze({
+  width: 34,
+  height: 34,
+  cornerRadius: 17,
+  paddingX: 2,
+  fontSize: 12,
+  fontWeight: 900,
+  fillColor: '#F2B84B',
+  fillOpacity: 1,
+  borderColor: '#FFFFFF',
+  borderOpacity: 0,
+  borderWidth: 0,
+  textColor: '#0A2942',
+  shadow: null,
+});
+
+const GPS_MARKER_STYLE: MarkerStyle = Object.freeze({
+  width: 42,
+  height: 42,
+  cornerRadius: 21,
+  paddingX: 0,
+  fontSize: 1,
+  fontWeight: 400,
+  fillColor: '#1677C8',
+  fillOpacity: 1,
+  borderColor: '#FFFFFF',
+  borderOpacity: 1,
+  borderWidth: 3,
+  textColor: '#FFFFFF',
+  shadow: Object.freeze({ color: '#000000', opacity: 0.26, offsetX: 0, offsetY: 0, blur: 8 }),
+  icon: 'my_location',
+  iconColor: '#FFFFFF',
+  iconSize: 20,
+});
+
+function markerOf(item: MarkerItem): MapMarker {
+  switch (item.kind) {
+    case 'label':
+      return { point: item.point, text: item.text, style: item.style };
+    case 'measure_point':
+      return { point: item.point, text: item.text, style: MEASURE_POINT_STYLE };
+    case 'gps':
+      return { point: item.point, text: '', style: GPS_MARKER_STYLE };
+  }
+}
+
+const TOOL_ICONS: Record<ToolValue, string> = {
+  boundaries: layersOutline,
+  numbers: pricetagsOutline,
+  alignment: optionsOutline,
+  gps: locateOutline,
+  measure: resizeOutline,
+  export_jpeg: imageOutline,
+};
+
+/** The controller's layers in the widget's terms; each list converted only when it changed. */
+function useMapLayers(snapshot: MapViewerSnapshot): readonly MapLayer[] {
+  const polygons = useMemo(() => snapshot.polygons.map((p) => ({ points: p.ring, style: p.style })), [snapshot.polygons]);
+  const polylines = useMemo(
+    () => snapshot.polylines.map((l) => ({ points: l.points, style: { color: l.color, opacity: l.opacity, width: l.width } })),
+    [snapshot.polylines],
+  );
+  const circles = useMemo(
+    () =>
+      snapshot.circles.map((c) => ({
+        center: c.center,
+        radiusMeters: c.radiusMeters,
+        style: {
+          fillColor: c.fillColor,
+          fillOpacity: c.fillOpacity,
+          strokeColor: c.strokeColor,
+          strokeOpacity: c.strokeOpacity,
+          strokeWidth: c.strokeWidth,
+        },
+      })),
+    [snapshot.circles],
+  );
+  const markers = useMemo(() => snapshot.markers.map(markerOf), [snapshot.markers]);
+  return useMemo(() => {
+    const layers: MapLayer[] = [
+      { kind: 'polygons', id: 'parcels', items: polygons, tolerance: POLYGON_SIMPLIFY_TOLERANCE },
+      { kind: 'polylines', id: 'lines', items: polylines, tolerance: POLYLINE_SIMPLIFY_TOLERANCE },
+    ];
+    if (circles.length > 0) layers.push({ kind: 'circles', id: 'circles', items: circles });
+    layers.push({ kind: 'markers', id: 'markers', items: markers });
+    return layers;
+  }, [polygons, polylines, circles, markers]);
+}
+
+function useWidgetCamera(snapshot: MapViewerSnapshot): WidgetCameraRequest | null {
+  const request = snapshot.cameraRequest;
+  return useMemo((): WidgetCameraRequest | null => {
+    if (!request) return null;
+    if (request.kind === 'move') return { id: request.id, kind: 'move', center: request.center, zoom: request.zoom };
+    return {
+      id: request.id,
+      kind: 'fit',
+      bounds: request.bounds,
+      padding: request.padding,
+      minZoom: request.minZoom,
+      maxZoom: request.maxZoom,
+      fallback: request.fallback,
+    };
+  }, [request]);
+}
+
+// ---------------------------------------------------------------------------
+// Pieces of the screen
+
+function Crosshair() {
+  return (
+    <svg className="vd-crosshair" viewBox="0 0 34 34" aria-hidden="true" data-testid="crosshair">
+      <path d="M17 0V34M0 17H34" stroke="#FFFFFF" strokeWidth="4" />
+      <path d="M17 7V27M7 17H27" stroke="#0A2942" strokeWidth="2" />
+    </svg>
+  );
+}
+
+interface MenuEntry {
+  key: string;
+  text: string;
+  icon?: string;
+  disabled?: boolean;
+  onSelect(): void;
+}
+
+/** A button that opens a small menu of entries below itself. */
+function MenuButton(props: { label: ReactNode; title: string; className?: string; entries: MenuEntry[]; testId?: string; fill?: 'clear' | 'solid' | 'outline' }) {
+  const [event, setEvent] = useState<Event | null>(null);
+  return (
+    <>
+      <IonButton
+        className={props.className}
+        fill={props.fill ?? 'clear'}
+        title={props.title}
+        aria-label={props.title}
+        data-testid={props.testId}
+        onClick={(e) => setEvent(e.nativeEvent)}
+      >
+        {props.label}
+      </IonButton>
+      <IonPopover isOpen={event !== null} event={event ?? undefined} onDidDismiss={() => setEvent(null)} showBackdrop={false}>
+        <IonList className="vd-menu-list" lines="none">
+          {props.entries.map((entry) => (
+            <IonItem
+              key={entry.key}
+              button
+              detail={false}
+              disabled={entry.disabled}
+              onClick={() => {
+                setEvent(null);
+                entry.onSelect();
+              }}
+            >
+              {entry.icon ? <IonIcon slot="start" icon={entry.icon} aria-hidden="true" /> : null}
+              <IonLabel>{entry.text}</IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+    </>
+  );
+}
+
+function IconButton(props: { icon: string; title: string; onClick(): void; disabled?: boolean }) {
+  return (
+    <IonButton fill="clear" title={props.title} aria-label={props.title} disabled={props.disabled} onClick={props.onClick}>
+      <IonIcon slot="icon-only" icon={props.icon} />
+    </IonButton>
+  );
+}
+
+function AlignmentToolbar(props: {
+  controller: MapViewerController;
+  snapshot: MapViewerSnapshot;
+  onEditValues(): void;
+  onPublish(): void;
+}) {
+  const { controller } = props;
+  const bar = props.snapshot.alignmentToolbar;
+  if (!bar) return null;
+  return (
+    <div className="vd-align-bar" data-testid="alignment-toolbar">
+      <div className="vd-align-bar__header">
+        <IonIcon icon={optionsOutline} aria-hidden="true" />
+        <span data-testid="alignment-values">{bar.headerText}</span>
+        <IconButton icon={close} title="Close alignment controls" onClick={() => controller.closeAlignment()} />
+      </div>
+      <div className="vd-align-bar__row">
+        <MenuButton
+          className="vd-align-bar__step"
+          fill="solid"
+          title="Movement step"
+          label={
+            <>
+              {bar.moveStepText}
+              <IonIcon icon={chevronDown} aria-hidden="true" />
+            </>
+          }
+          entries={bar.moveSteps.map((s) => ({ key: String(s.value), text: s.text, onSelect: () => controller.setMoveStep(s.value) }))}
+        />
+        <IconButton icon={arrowBack} title="Move west" onClick={() => controller.moveAlignment('west')} />
+        <IconButton icon={arrowUp} title="Move north" onClick={() => controller.moveAlignment('north')} />
+        <IconButton icon={arrowDown} title="Move south" onClick={() => controller.moveAlignment('south')} />
+        <IconButton icon={arrowForward} title="Move east" onClick={() => controller.moveAlignment('east')} />
+        <MenuButton
+          className="vd-align-bar__step"
+          fill="solid"
+          title="Rotation step"
+          label={
+            <>
+              {bar.rotateStepText}
+              <IonIcon icon={chevronDown} aria-hidden="true" />
+            </>
+          }
+          entries={bar.rotateSteps.map((s) => ({ key: String(s.value), text: s.text, onSelect: () => controller.setRotateStep(s.value) }))}
+        />
+        <IconButton icon={arrowUndoOutline} title="Rotate counter-clockwise" onClick={() => controller.rotateAlignment('counterClockwise')} />
+        <IconButton icon={arrowRedoOutline} title="Rotate clockwise" onClick={() => controller.rotateAlignment('clockwise')} />
+        <IconButton
+          icon={refreshCircleOutline}
+          title="Reset local adjustment to control-panel calibration"
+          disabled={!bar.resetEnabled}
+          onClick={() => controller.resetAlignment()}
+        />
+      </div>
+      {bar.showCalibrationRow ? (
+        <>
+          <div className="vd-align-bar__calibration">
+            <IonButton className="vd-button vd-button--outlined" fill="outline" disabled={bar.publishing} onClick={props.onEditValues}>
+              Enter E / N / R
+            </IonButton>
+            <IonButton className="vd-button vd-button--filled" disabled={bar.publishing} onClick={props.onPublish} data-testid="save-to-cloud">
+              {bar.publishing ? <IonSpinner slot="start" name="circular" /> : <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />}
+              {bar.saveButtonText}
+            </IonButton>
+          </div>
+          <div className="vd-align-bar__note">{CROSSHAIR_NOTE}</div>
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+const VALUE_FIELDS: { key: keyof CalibrationValueTexts; label: string; suffix: string }[] = [
+  { key: 'east', label: 'E — East (meters)', suffix: 'm' },
+  { key: 'north', label: 'N — North (meters)', suffix: 'm' },
+  { key: 'rotation', label: 'R — Rotation', suffix: '°' },
+];
+
+function CalibrationValuesDialog(props: { open: boolean; initial: CalibrationValueTexts; onApply(texts: CalibrationValueTexts): boolean; onClose(): void }) {
+  const [texts, setTexts] = useState(props.initial);
+  useEffect(() => {
+    if (props.open) setTexts(props.initial);
+  }, [props.open, props.initial]);
+  return (
+    <IonModal className="vd-dialog" isOpen={props.open} backdropDismiss onDidDismiss={props.onClose}>
+      <div className="vd-dialog__body" data-testid="calibration-values-dialog">
+        <h2 className="vd-headline-small" style={{ fontSize: 22, margin: '0 0 16px' }}>
+          Set calibration values
+        </h2>
+        {VALUE_FIELDS.map((field) => (
+          <IonInput
+            key={field.key}
+            className="vd-input vd-values-field"
+            fill="outline"
+            labelPlacement="floating"
+            label={field.label}
+            inputmode="decimal"
+            value={texts[field.key]}
+            data-testid={`calibration-${field.key}`}
+            onIonInput={(e) => setTexts((t) => ({ ...t, [field.key]: String(e.detail.value ?? '') }))}
+          >
+            <span slot="end">{field.suffix}</span>
+          </IonInput>
+        ))}
+        <div className="vd-dialog__actions">
+          <IonButton className="vd-button vd-button--text" fill="clear" onClick={props.onClose}>
+            Cancel
+          </IonButton>
+          <IonButton
+            className="vd-button vd-button--filled"
+            onClick={() => {
+              if (props.onApply(texts)) props.onClose();
+            }}
+          >
+            Apply
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+interface Confirmation {
+  title: string;
+  text: string;
+  resolve(yes: boolean): void;
+}
+
+function PublishDialog({ confirmation, onAnswer }: { confirmation: Confirmation | null; onAnswer(yes: boolean): void }) {
+  return (
+    <IonModal className="vd-dialog" isOpen={confirmation !== null} backdropDismiss onDidDismiss={() => onAnswer(false)}>
+      <div className="vd-dialog__body" data-testid="publish-dialog">
+        <IonIcon icon={cloudUploadOutline} style={{ fontSize: 40, color: 'var(--vd-blue, #1677C8)' }} aria-hidden="true" />
+        <h2 className="vd-headline-small" style={{ fontSize: 22, margin: '12px 0 8px' }}>
+          {confirmation?.title}
+        </h2>
+        <p className="vd-body-medium" style={{ whiteSpace: 'pre-line' }}>
+          {confirmation?.text}
+        </p>
+        <div className="vd-dialog__actions">
+          <IonButton className="vd-button vd-button--text" fill="clear" onClick={() => onAnswer(false)}>
+            Cancel
+          </IonButton>
+          <IonButton className="vd-button vd-button--filled" onClick={() => onAnswer(true)} data-testid="publish-confirm">
+            <IonIcon slot="start" icon={cloudDoneOutline} aria-hidden="true" />
+            Save to Cloud
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+function ViewerHeader({ title, tools }: { title: string; tools?: ReactNode }) {
+  return (
+    <IonHeader className="vd-title-bar">
+      <IonToolbar className="vd-toolbar">
+        <IonButtons slot="start">
+          <IonBackButton defaultHref="/" text="" />
+        </IonButtons>
+        <AppHeaderTitle title={title} />
+        {tools ? <IonButtons slot="end">{tools}</IonButtons> : null}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The screen
+
+/** The viewer of one downloaded map; its arguments are fixed for its life. */
+export function MapViewerScreen(args: MapViewerArgs) {
+  const [fixedArgs] = useState(args);
+  const [controller, setController] = useState<MapViewerController | null>(null);
+  const app = useAppState();
+
+  useEffect(() => {
+    // A disposed controller stays disposed, so each mount makes its own.
+    const c = new MapViewerController(fixedArgs, { ...viewerFacilities(), localMapStore: app.localMapStore });
+    setController(c);
+    void c.start();
+    return () => c.dispose();
+  }, [fixedArgs, app]);
+
+  if (!controller) {
+    return (
+      <IonPage>
+        <ViewerHeader title={fixedArgs.map.village.trim()} />
+        <IonContent>
+          <div className="vd-viewer-center">
+            <IonSpinner name="circular" aria-label="Loading" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+  return <MapViewerView controller={controller} />;
+}
+
+function MapViewerView({ controller }: { controller: MapViewerController }) {
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const notice = useNotice();
+  const layers = useMapLayers(snapshot);
+  const camera = useWidgetCamera(snapshot);
+  const [valuesOpen, setValuesOpen] = useState(false);
+  const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
+  const shownNotice = useRef<number | null>(null);
+  const tiles = useMemo(() => ({ urlTemplate: settings.imageryTileTemplate, maxZoom: 19, tileSize: 256 }), []);
+
+  useEffect(() => {
+    const n = snapshot.notice;
+    if (n && shownNotice.current !== n.id) {
+      shownNotice.current = n.id;
+      notice(n.text);
+    }
+  }, [snapshot.notice, notice]);
+
+  const answer = (yes: boolean) => {
+    setConfirmation((current) => {
+      current?.resolve(yes);
+      return null;
+    });
+  };
+
+  const toolsButton =
+    snapshot.phase === 'ready' ? (
+      <MenuButton
+        className="vd-tools-chip"
+        fill="clear"
+        title="Map tools"
+        testId="map-tools"
+        label={
+          <>
+            <IonIcon slot="start" icon={buildOutline} aria-hidden="true" />
+            Tools
+          </>
+        }
+        entries={snapshot.toolsMenu.map((entry) => ({
+          key: entry.value,
+          text: entry.text,
+          icon: TOOL_ICONS[entry.value],
+          disabled: entry.disabled,
+          onSelect: () => controller.selectTool(entry.value),
+        }))}
+      />
+    ) : undefined;
+
+  let body: ReactNode;
+  if (snapshot.phase === 'loading') {
+    body = (
+      <div className="vd-viewer-center" data-testid="viewer-loading">
+        <IonSpinner name="circular" aria-label="Loading" />
+      </div>
+    );
+  } else if (snapshot.phase === 'failed') {
+    body = (
+      <div className="vd-viewer-center vd-body-large" data-testid="viewer-error">
+        {snapshot.error}
+      </div>
+    );
+  } else {
+    const initial = snapshot.initialCamera!;
+    const measuring = snapshot.measuring;
+    body = (
+      <div className="vd-viewer-body">
+        <div className="vd-viewer-search">
+          <IonInput
+            className="vd-input"
+            fill="outline"
+            placeholder="Search parcel number"
+            inputmode="numeric"
+            enterkeyhint="search"
+            value={snapshot.searchText}
+            data-testid="parcel-search"
+            onIonInput={(e) => controller.setSearchText(String(e.detail.value ?? ''))}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') void controller.searchParcel();
+            }}
+          >
+            <IonIcon slot="start" icon={search} aria-hidden="true" />
+          </IonInput>
+          <IonButton className="vd-button vd-button--filled" onClick={() => void controller.searchParcel()} data-testid="parcel-search-button">
+            <IonIcon slot="start" icon={search} aria-hidden="true" />
+            Search
+          </IonButton>
+        </div>
+        {snapshot.parcelLine ? (
+          <div className="vd-viewer-parcel">
+            <span className="vd-viewer-parcel__text" data-testid="parcel-line">
+              {snapshot.parcelLine}
+            </span>
+            <IonButton fill="clear" size="small" onClick={() => openExternal(controller, 'maps')}>
+              <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
+              Google Maps
+            </IonButton>
+            <IonButton fill="clear" size="small" onClick={() => openExternal(controller, 'earth')}>
+              <IonIcon slot="start" icon={earthOutline} aria-hidden="true" />
+              Earth
+            </IonButton>
+          </div>
+        ) : null}
+        <div className="vd-viewer-map">
+          <div className="vd-viewer-capture">
+            <MapCanvas
+              testId="map-canvas"
+              tiles={tiles}
+              layers={layers}
+              initialCenter={initial.center}
+              initialZoom={initial.zoom}
+              initialBearing={initial.rotation}
+              backgroundColor={MAP_BACKGROUND_COLOR}
+              camera={camera}
+              onCameraChanged={(c) => controller.onCameraChanged(c)}
+              onTap={(p) => controller.onMapTap(p)}
+            />
+          </div>
+          {snapshot.showCrosshair ? <Crosshair /> : null}
+          {snapshot.tileChip ? (
+            <div className={`vd-map-chip vd-map-chip--tiles${measuring ? ' vd-map-chip--measuring' : ''}`} data-testid="tile-chip">
+              {snapshot.tileChip.kind === 'loading' ? <IonSpinner name="circular" /> : <IonIcon icon={searchCircleOutline} aria-hidden="true" />}
+              <span>{snapshot.tileChip.text}</span>
+            </div>
+          ) : null}
+          {snapshot.labelChip ? (
+            <div className={`vd-map-chip vd-map-chip--labels${measuring ? ' vd-map-chip--measuring' : ''}`} data-testid="label-chip">
+              {snapshot.labelChip}
+            </div>
+          ) : null}
+          {snapshot.alignmentToolbar ? (
+            <div className="vd-map-panel">
+              <AlignmentToolbar
+                controller={controller}
+                snapshot={snapshot}
+                onEditValues={() => setValuesOpen(true)}
+                onPublish={() =>
+                  void controller.publishSharedCalibration((title, text) => new Promise<boolean>((resolve) => setConfirmation({ title, text, resolve })))
+                }
+              />
+            </div>
+          ) : null}
+        </div>
+        <CalibrationValuesDialog
+          open={valuesOpen}
+          initial={valuesOpen ? controller.calibrationValueTexts() : EMPTY_TEXTS}
+          onApply={(texts) => controller.submitCalibrationValues(texts)}
+          onClose={() => setValuesOpen(false)}
+        />
+        <PublishDialog confirmation={confirmation} onAnswer={answer} />
+      </div>
+    );
+  }
+
+  return (
+    <IonPage data-viewer-phase={snapshot.phase}>
+      <ViewerHeader title={snapshot.title} tools={toolsButton} />
+      <IonContent scrollY={false}>{body}</IonContent>
+    </IonPage>
+  );
+}
+
+const EMPTY_TEXTS: CalibrationValueTexts = Object.freeze({ east: '', north: '', rotation: '' });
+
+/** "Google Maps" and "Earth" of the parcel line, once the controller offers them. */
+function openExternal(controller: MapViewerController, target: 'maps' | 'earth'): void {
+  const open = (controller as unknown as { openExternal?: (t: 'maps' | 'earth') => unknown }).openExternal;
+  if (typeof open === 'function') void open.call(controller, target);
+}
+
+// ---------------------------------------------------------------------------
+// The route
+
+/** Route "/viewer/:mapId" (with "?calibration=1" from the calibration administration). */
+export function MapViewerRoute() {
+  const { mapId } = useParams();
+  const [query] = useSearchParams();
+  const state = useAppStateSnapshot();
+  const map: DownloadedMap | null = state.localMaps.find((m) => String(m.mapId) === mapId) ?? null;
+  const session = state.session;
+  if (!map || !session) {
+    const waiting = state.isBootstrapping;
+    return (
+      <IonPage data-viewer-phase={waiting ? 'loading' : 'failed'}>
+        <ViewerHeader title={map?.village.trim() ?? 'Map viewer'} />
+        <IonContent>
+          <div className="vd-viewer-center vd-body-large">
+            {waiting ? <IonSpinner name="circular" aria-label="Loading" /> : 'This map is not downloaded on this device.'}
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+  return (
+    <MapViewerScreen
+      key={`${map.mapId}/${session.username}`}
+      map={map}
+      token={session.accessToken}
+      username={session.username}
+      calibrationMode={query.get('calibration') === '1'}
+    />
+  );
+}
