@@ -2,8 +2,15 @@ import { errorText } from '../../core/errors';
 import { SupportLauncher } from '../../core/utils/support_launcher';
 import { ScreenController } from '../screen_controller';
 
-/** Calling code of the country the maps cover; the phone field starts with "+" and it. */
-export const PHONE_COUNTRY_CODE = '961';
+/**
+ * Calling code of the country the maps cover (build setting VITE_PHONE_COUNTRY_CODE,
+ * Lebanon's by default); the phone field starts with "+" and it.
+ */
+export const PHONE_COUNTRY_CODE = ((): string => {
+  const env = (import.meta as { env?: Record<string, unknown> }).env;
+  const raw = typeof env?.VITE_PHONE_COUNTRY_CODE === 'string' ? env.VITE_PHONE_COUNTRY_CODE.replace(/[^0-9]/g, '') : '';
+  return raw !== '' ? raw : '961';
+})();
 
 export const USERNAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{2,39}$/;
 export const USERNAME_PATTERN_MESSAGE = 'Use 3–40 letters, numbers, dots, dashes, or underscores.';
