@@ -1,6 +1,8 @@
 import { ApiClient, ApiException, INVALID_RESPONSE_MESSAGE } from '../core/api/api_client';
 import { firstPresent, isJsonObject, member, readInt, textForm, type JsonObject } from '../core/utils/lenient_json';
 import { CloudMap } from '../models/cloud_map';
+import type { CoverageMap } from '../models/coverage_map';
+import { fetchCoverage } from './coverage_service';
 
 /** What the service answers to a download-token request. */
 export class DownloadTokenInfo {
@@ -39,6 +41,11 @@ export class CloudMapService {
     const reply = await this.api.postJson(`/maps/${mapId}/download-token`, {}, accessToken);
     const data = member(reply, 'data');
     return DownloadTokenInfo.fromJson(isJsonObject(data) ? data : reply);
+  }
+
+  /** The published coverage of every village map, in reply order (coverage_service reads the reply). */
+  fetchCoverage(accessToken: string): Promise<CoverageMap[]> {
+    return fetchCoverage(this.api, accessToken);
   }
 
   /** The catalogue items of a reply, whichever envelope the service used. */
