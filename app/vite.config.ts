@@ -1,12 +1,27 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
+/**
+ * Lists every file of the build so that the offline service worker can keep
+ * the whole app (hashed scripts, workers, styles, fonts) after one visit.
+ */
+function offlineShellManifest(): Plugin {
+  return {
+    name: 'vardune-offline-shell-manifest',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle).filter((name) => !name.endsWith('.map'));
+      this.emitFile({ type: 'asset', fileName: 'shell-files.json', source: JSON.stringify(files) });
+    },
+  };
+}
+
 export default defineConfig({
   root: appRoot,
-  plugins: [react()],
+  plugins: [react(), offlineShellManifest()],
   // Background workers are module workers (`new Worker(url, { type: 'module' })`).
   worker: { format: 'es' },
   build: {
@@ -16,9 +31,14 @@ export default defineConfig({
   },
   server: {
     host: '127.0.0.1',
-    // The stand-in map service answers the API and the map tiles; `vite dev`
-    // would answer unknown paths with index.html, so forward them there, e.g.
-    // proxy: { '/api': 'http://127.0.0.1:<service port>', '/tiles': ... },
-    proxy: {},
+    // The stand-in map service answers the API, the tiles, the update files
+    // and the website pages; `vite dev` would answer unknown paths with
+    // index.html, so forward them there (start the service with `npm start`).
+    proxy: Object.fromEntries(
+      ['/api', '/tiles', '/downloads', '/privacy-policy', '/delete-account'].map((path) => [
+        path,
+        `http://127.0.0.1:${process.env.VARDUNE_PORT ?? '8787'}`,
+      ]),
+    ),
   },
 });

@@ -1,3 +1,7 @@
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/latin-900.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configurePlatformServices } from './platform/platform_setup';
@@ -17,4 +21,18 @@ async function start(): Promise<void> {
   );
 }
 
+// The app's own files are kept by a service worker so that the app starts
+// without a network; only where the page is served over http(s) (the Android
+// shell bundles its files and needs none).
+function registerOfflineShell(): void {
+  if (!('serviceWorker' in navigator)) return;
+  if (location.protocol !== 'https:' && location.protocol !== 'http:') return;
+  if ((window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()) return;
+  if (import.meta.env.DEV) return;
+  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {
+    // Without the worker the app still runs; it only cannot start offline.
+  });
+}
+
+registerOfflineShell();
 void start();
