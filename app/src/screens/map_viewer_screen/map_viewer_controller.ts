@@ -25,6 +25,8 @@
  *   its `id` changes.
  * - Coordinates: every ring is [lon0, lat0, lon1, lat1, ...], open (the first
  *   point not repeated), already in display coordinates.
+ * - Printable JPEG: the view hands over its capture region with
+ *   `setCapture`; while `printStyle` is true the toolbars stay hidden.
  */
 import { ApiClient, type ApiClientOptions } from '../../core/api/api_client';
 import { errorText } from '../../core/errors';
@@ -35,6 +37,8 @@ import type { DownloadedMap } from '../../models/downloaded_map';
 import type { Parcel } from '../../models/parcel';
 import type { BackgroundRunner } from '../../platform/background';
 import type { FileSystem } from '../../platform/file_system';
+import type { LocationService } from '../../platform/location';
+import type { UrlLauncher } from '../../platform/url_launcher';
 import { ImapParser, type ParsedImap } from '../../services/imap_parser';
 import { LocalMapStore } from '../../services/local_map_store';
 import { MapCalibrationService } from '../../services/map_calibration_service';
@@ -63,6 +67,24 @@ import {
   type CalibrationValueTexts,
   type StepEntry,
 } from './alignment';
+import { GpsTracker, _circles, _gpsToolbar, type GpsToolbarModel } from './gps_tracker';
+import {
+  DisplayVertexIndexCache,
+  MeasurementLayersCache,
+  _addGpsMeasurementPoint,
+  _measureToolbar,
+  _nearestDisplayParcelVertex,
+  _onMapTap,
+  clearMeasurement,
+  setAreaMode,
+  setMeasuring,
+  setSnapToCorners,
+  undoMeasurementPoint,
+  type MeasureAreaStyle,
+  type MeasureToolbarModel,
+  type MeasurementFields,
+} from './measurement';
+import { _exportPrintableJpeg, _openExternal, type CaptureRegion, type ExternalTarget } from './parcel_export';
 import { LabelCache, visibleLabelParcels } from './parcel_labels';
 import { labelStyleFor, outlineStylesFor, type LabelStyle, type OutlineStyle } from './parcel_styles';
 
@@ -92,6 +114,18 @@ export interface MapViewerDeps {
   readonly api?: ApiClientOptions;
   /** Opens packages; an `ImapParser` over `fs` and `runner` unless given. */
   readonly parser?: Pick<ImapParser, 'parseFile'>;
+  /** Live GPS; the platform's location service unless given. */
+  readonly location?: LocationService;
+  /** Opens external map applications; the platform's launcher unless given. */
+  readonly urlLauncher?: UrlLauncher;
+}
+
+/** What the view offers for the printable JPEG. */
+export interface ViewerCapture {
+  /** The capture region (the map view and its fill), or null when it is not on screen. */
+  region(): CaptureRegion | null;
+  /** Resolves once the frame being drawn now is on screen. */
+  waitForFrame(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------
@@ -113,7 +147,7 @@ export interface ToolsMenuEntry {
 /** One polygon to draw (a parcel part in one style; print style draws each part twice). */
 export interface PolygonItem {
   readonly ring: Float64Array;
-  readonly style: OutlineStyle;
+  readonly style: OutlineStyle | MeasureAreaStyle;
   /** The parcel number, or empty for a non-parcel polygon (the measured area). */
   readonly number: string;
 }
@@ -261,10 +295,14 @@ export interface MapViewerSnapshot {
   readonly areaMode: boolean;
   readonly snapToCorners: boolean;
   readonly measurePoints: readonly GeoPoint[];
+  /** The measurement toolbar while measuring. */
+  readonly measureToolbar: MeasureToolbarModel | null;
   readonly gpsOn: boolean;
   readonly followGps: boolean;
   readonly gpsPosition: GeoPoint | null;
   readonly gpsAccuracy: number | null;
+  /** The GPS toolbar while GPS runs or a position exists. */
+  readonly gpsToolbar: GpsToolbarModel | null;
   readonly exporting: boolean;
   /** Layers, bottom to top after the imagery. */
   readonly polygons: readonly PolygonItem[];
@@ -351,8 +389,6 @@ export class MapViewerController {
   _followGps = false;
   _gpsPosition: GeoPoint | null = null;
   _gpsAccuracy: number | null = null;
-  /** Cancels the position stream while live GPS runs. */
-  _positionListener: (() => void) | null = null;
   /** The search field's text. */
   _searchText = '';
 
@@ -375,6 +411,28 @@ export class MapViewerController {
     markers: readonly MarkerItem[];
   } = { labels: null, transform: null, printStyle: false, selectedNumber: null, measurePoints: null, gpsPosition: null, markers: EMPTY };
   private transformCache: DisplayTransform | null = null;
+  private joinedPolygons: {
+    parcels: readonly PolygonItem[] | null;
+    area: readonly PolygonItem[] | null;
+    polygons: readonly PolygonItem[];
+  } = { parcels: null, area: null, polygons: EMPTY };
+  private circleCache: { position: GeoPoint | null; accuracy: number | null; circles: readonly CircleItem[] } = {
+    position: null,
+    accuracy: null,
+    circles: EMPTY,
+  };
+
+  /** Snap corners of the render list as drawn, indexed once per list and alignment. */
+  readonly snapIndex = new DisplayVertexIndexCache();
+  readonly measureLayers = new MeasurementLayersCache();
+  /** The camera's zoom at the last change the widget reported (not debounced); null before the first. */
+  lastCameraZoom: number | null = null;
+  /** The view's capture region for the printable JPEG. */
+  capture: ViewerCapture | null = null;
+  /** Live GPS: the position stream and its camera moves. */
+  readonly gpsTracker: GpsTracker;
+  private snapIndexTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly urlLauncher: UrlLauncher | undefined;
 
   private readonly fs: FileSystem;
   private readonly runner: BackgroundRunner;
@@ -409,6 +467,19 @@ export class MapViewerController {
     this.localMapStoreOverride = deps.localMapStore;
     this.apiOptions = deps.api;
     this.parser = deps.parser ?? new ImapParser(deps.fs, deps.runner);
+    this.urlLauncher = deps.urlLauncher;
+    const location = deps.location;
+    this.gpsTracker = new GpsTracker(
+      {
+        gps: () => this,
+        update: (patch) => this.update(() => Object.assign(this, patch)),
+        isShown: () => !this.disposed,
+        showNotice: (message) => this.showNotice(message),
+        cameraZoom: () => this.lastCameraZoom,
+        moveCamera: (center, zoom) => this.requestCamera({ kind: 'move', center, zoom, animate: false, keepRotation: true }),
+      },
+      location ? () => location : undefined,
+    );
     this.keys = alignmentKeys(args.username, args.map.mapId);
     this.writeQueue = new LocalAlignmentWriteQueue(this.preferences, this.keys, () => {
       if (!this.disposed) this.update(() => undefined);
@@ -469,7 +540,22 @@ export class MapViewerController {
     }
     if (this.disposed) return;
     this.snapshot = this.buildSnapshot();
+    this.scheduleSnapIndex();
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * While taps may snap, the corner index of the render list is built on a
+   * timer right after the list changes, so that no tap pays for the build.
+   */
+  private scheduleSnapIndex(): void {
+    if (this.snapIndexTimer !== null || !this._measuring || !this._snapToCorners || this._parsedMap === null) return;
+    if (this.snapIndex.isReadyFor(this._renderParcels)) return;
+    this.snapIndexTimer = setTimeout(() => {
+      this.snapIndexTimer = null;
+      if (this.disposed || !this._measuring || !this._snapToCorners || this._parsedMap === null) return;
+      this.snapIndex.prepare(this._renderParcels, (p) => this._displayParcelRing(p));
+    }, 0);
   }
 
   private showNotice(text: string): void {
@@ -490,9 +576,11 @@ export class MapViewerController {
     this.disposed = true;
     if (this._cameraDebounce !== null) clearTimeout(this._cameraDebounce);
     this._cameraDebounce = null;
+    if (this.snapIndexTimer !== null) clearTimeout(this.snapIndexTimer);
+    this.snapIndexTimer = null;
     this._parsedMap?.dispose();
-    this._positionListener?.();
-    this._positionListener = null;
+    this.gpsTracker.dispose();
+    this.capture = null;
     this.listeners.clear();
   }
 
@@ -653,6 +741,7 @@ export class MapViewerController {
 
   _clearDisplayGeometryCache(): void {
     this._displayGeometryCache.clear();
+    this.snapIndex.invalidate();
     this.polygonCache.renderList = null;
     this.polygonCache.selected = null;
     this.polygonCache.polygons = EMPTY;
@@ -693,6 +782,8 @@ export class MapViewerController {
   /** Debounced: only the last camera of a burst of moves is handled. */
   _onCameraChanged(camera: CameraState): void {
     if (this.disposed) return;
+    // GPS recentring reads the camera as it is now, not as last settled.
+    this.lastCameraZoom = camera.zoom;
     this.pendingCamera = camera;
     if (this._cameraDebounce !== null) clearTimeout(this._cameraDebounce);
     this._cameraDebounce = setTimeout(() => {
@@ -797,7 +888,32 @@ export class MapViewerController {
 
   /** The polygon layer: outlines, then the measured area. */
   _polygons(): readonly PolygonItem[] {
-    return this._parcelPolygons();
+    const parcels = this._parcelPolygons();
+    const area = this.measureLayers.layersFor(this._measurePoints, this._areaMode, this._printStyle).polygons;
+    const j = this.joinedPolygons;
+    if (j.parcels !== parcels || j.area !== area) {
+      this.joinedPolygons = { parcels, area, polygons: area.length === 0 ? parcels : Object.freeze([...parcels, ...area]) };
+    }
+    return this.joinedPolygons.polygons;
+  }
+
+  /** The measurement line (and its closing line in area mode). */
+  _polylines(): readonly PolylineItem[] {
+    return this.measureLayers.layersFor(this._measurePoints, this._areaMode, this._printStyle).polylines;
+  }
+
+  /** The GPS accuracy circle, when there is a fix with an accuracy. */
+  _circles(): readonly CircleItem[] {
+    const c = this.circleCache;
+    if (c.position !== this._gpsPosition || c.accuracy !== this._gpsAccuracy) {
+      const circles = _circles(this);
+      this.circleCache = {
+        position: this._gpsPosition,
+        accuracy: this._gpsAccuracy,
+        circles: circles.length === 0 ? EMPTY : Object.freeze(circles.map((circle) => Object.freeze({ ...circle }))),
+      };
+    }
+    return this.circleCache.circles;
   }
 
   /** The parcels to label, in drawing order. */
@@ -946,17 +1062,107 @@ export class MapViewerController {
 
   /** Live GPS on or off. */
   _toggleGps(): void {
-    // Live GPS is added with the viewer's GPS tools.
+    void this.gpsTracker._toggleGps();
+  }
+
+  /** The GPS toolbar's follow button; the camera moves with the next fix. */
+  toggleFollowGps(): void {
+    if (this.disposed) return;
+    this.gpsTracker._toggleFollowGps();
+  }
+
+  /** The GPS toolbar's centre button. */
+  centerOnGps(): void {
+    if (this.disposed) return;
+    this.gpsTracker._centerOnGps();
+  }
+
+  /** The view's capture region for the printable JPEG (null when it goes). */
+  setCapture(capture: ViewerCapture | null): void {
+    if (!this.disposed) this.capture = capture;
   }
 
   /** The printable JPEG. */
-  async _exportPrintableJpeg(): Promise<void> {
-    // The export is added with the viewer's export tools.
+  _exportPrintableJpeg(): Promise<void> {
+    return _exportPrintableJpeg({
+      isExporting: () => this._exporting,
+      setExporting: (on) =>
+        this.update(() => {
+          this._exporting = on;
+          this._printStyle = on;
+        }),
+      waitForFrame: () => this.capture?.waitForFrame() ?? Promise.resolve(),
+      findCaptureRegion: () => this.capture?.region() ?? null,
+      village: this.map.village,
+      selectedParcel: this._selectedParcel,
+      isShown: () => !this.disposed,
+      showNotice: (message) => this.showNotice(message),
+    });
   }
 
-  /** The map's tap handler; taps never select parcels. */
-  onMapTap(_point: GeoPoint): void {
-    // Taps add measurement points once measurement is in place.
+  /** The parcel line's "Google Maps" ("maps") and "Earth" ("earth") buttons. */
+  openExternal(target: ExternalTarget): Promise<void> {
+    return _openExternal(target, {
+      selectedParcel: this._selectedParcel,
+      village: this.map.village,
+      geometry: { displayPoint: (p) => this._displayPoint(p), displayOutline: (q) => this._displayParcelRing(q) },
+      isShown: () => !this.disposed,
+      showNotice: (message) => this.showNotice(message),
+      launcher: this.urlLauncher,
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Measurement
+
+  /** The map's tap handler: while measuring it adds a point; taps never select parcels. */
+  onMapTap(point: GeoPoint): void {
+    if (this.disposed) return;
+    this.applyMeasurement(_onMapTap(this, point, (p) => this._nearestDisplayParcelVertex(p)));
+  }
+
+  /** The drawn parcel corner strictly within 8 m of `point`, or null. */
+  _nearestDisplayParcelVertex(point: GeoPoint): GeoPoint | null {
+    return _nearestDisplayParcelVertex(point, this._parsedMap !== null, this._renderParcels, (q) => this._displayParcelRing(q), this.snapIndex);
+  }
+
+  _addGpsMeasurementPoint(): void {
+    this.applyMeasurement(_addGpsMeasurementPoint(this, this._gpsPosition));
+  }
+
+  /** "Add current GPS point". */
+  addGpsMeasurementPoint(): void {
+    this._addGpsMeasurementPoint();
+  }
+
+  /** "Undo last point". */
+  undoMeasurementPoint(): void {
+    this.applyMeasurement(undoMeasurementPoint(this));
+  }
+
+  /** "Clear measurement". */
+  clearMeasurement(): void {
+    this.applyMeasurement(clearMeasurement(this));
+  }
+
+  /** The "Distance" (false) and "Area" (true) chips. */
+  setAreaMode(on: boolean): void {
+    if (on !== this._areaMode) this.applyMeasurement(setAreaMode(on));
+  }
+
+  /** The "Snap" chip. */
+  setSnapToCorners(on: boolean): void {
+    if (on !== this._snapToCorners) this.applyMeasurement(setSnapToCorners(on));
+  }
+
+  /** The toolbar's close button; the points stay on the map. */
+  closeMeasurement(): void {
+    if (this._measuring) this.applyMeasurement(setMeasuring(false));
+  }
+
+  private applyMeasurement(patch: Partial<MeasurementFields> | null): void {
+    if (patch === null || this.disposed) return;
+    this.update(() => Object.assign(this, patch));
   }
 
   // -------------------------------------------------------------------------
@@ -1176,14 +1382,16 @@ export class MapViewerController {
       areaMode: this._areaMode,
       snapToCorners: this._snapToCorners,
       measurePoints: this._measurePoints,
+      measureToolbar: this._measuring ? Object.freeze(_measureToolbar(this, this._gpsPosition)) : null,
       gpsOn: this._gpsOn,
       followGps: this._followGps,
       gpsPosition: this._gpsPosition,
       gpsAccuracy: this._gpsAccuracy,
+      gpsToolbar: ((t) => (t.visible ? Object.freeze(t) : null))(_gpsToolbar(this)),
       exporting: this._exporting,
       polygons: ready ? this._polygons() : EMPTY,
-      polylines: EMPTY,
-      circles: EMPTY,
+      polylines: ready ? this._polylines() : EMPTY,
+      circles: ready ? this._circles() : EMPTY,
       markers: ready ? this._markers(labels) : EMPTY,
       cameraRequest: this.cameraRequest,
       notice: this.notice,
