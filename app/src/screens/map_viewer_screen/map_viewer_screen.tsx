@@ -68,6 +68,9 @@ import {
   type ToolValue,
 } from './map_viewer_controller';
 import { MAP_BACKGROUND_COLOR, POLYGON_SIMPLIFY_TOLERANCE, POLYLINE_SIMPLIFY_TOLERANCE } from './parcel_styles';
+import { GpsToolbar } from './gps_toolbar';
+import { MeasureToolbar } from './measure_toolbar';
+import { useViewerCapture } from './viewer_capture';
 
 // ---------------------------------------------------------------------------
 // Facilities shared by every viewer of the page: the private files and the
@@ -460,6 +463,7 @@ function MapViewerView({ controller }: { controller: MapViewerController }) {
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const notice = useNotice();
   const layers = useMapLayers(snapshot);
+  const { regionRef, canvasRef } = useViewerCapture(controller);
   const camera = useWidgetCamera(snapshot);
   const [valuesOpen, setValuesOpen] = useState(false);
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
@@ -559,8 +563,9 @@ function MapViewerView({ controller }: { controller: MapViewerController }) {
           </div>
         ) : null}
         <div className="vd-viewer-map">
-          <div className="vd-viewer-capture">
+          <div className="vd-viewer-capture" ref={regionRef}>
             <MapCanvas
+              ref={canvasRef}
               testId="map-canvas"
               tiles={tiles}
               layers={layers}
@@ -585,18 +590,22 @@ function MapViewerView({ controller }: { controller: MapViewerController }) {
               {snapshot.labelChip}
             </div>
           ) : null}
-          {snapshot.alignmentToolbar ? (
+          {snapshot.alignmentToolbar || (snapshot.gpsToolbar && !snapshot.printStyle) ? (
             <div className="vd-map-panel">
-              <AlignmentToolbar
-                controller={controller}
-                snapshot={snapshot}
-                onEditValues={() => setValuesOpen(true)}
-                onPublish={() =>
-                  void controller.publishSharedCalibration((title, text) => new Promise<boolean>((resolve) => setConfirmation({ title, text, resolve })))
-                }
-              />
+              {snapshot.alignmentToolbar ? (
+                <AlignmentToolbar
+                  controller={controller}
+                  snapshot={snapshot}
+                  onEditValues={() => setValuesOpen(true)}
+                  onPublish={() =>
+                    void controller.publishSharedCalibration((title, text) => new Promise<boolean>((resolve) => setConfirmation({ title, text, resolve })))
+                  }
+                />
+              ) : null}
+              {snapshot.gpsToolbar && !snapshot.printStyle ? <GpsToolbar model={snapshot.gpsToolbar} actions={controller} /> : null}
             </div>
           ) : null}
+          {snapshot.measureToolbar && !snapshot.printStyle ? <MeasureToolbar model={snapshot.measureToolbar} actions={controller} /> : null}
         </div>
         <CalibrationValuesDialog
           open={valuesOpen}
