@@ -302,6 +302,8 @@ class LayerSync {
   private readonly imageIds = new Map<string, string>();
   private readonly imageIdByStyle = new WeakMap<MarkerStyle, string>();
   private readonly fitter = new TextFitter();
+  /** Data updates so far (tests and benchmarks read it from the container). */
+  updates = 0;
 
   constructor(private readonly map: MapLibreMap) {}
 
@@ -362,6 +364,7 @@ class LayerSync {
       } else if (applied.items !== layer.items) {
         (this.map.getSource(sourceId(layer.id)) as GeoJSONSource | undefined)?.setData(this.data(layer) as never);
         applied.items = layer.items;
+        this.updates++;
       }
     }
     const order = layers.map((l) => l.id).join('\n');
@@ -408,6 +411,9 @@ function cameraOf(map: MapLibreMap): MapCamera {
 }
 
 function applyCamera(map: MapLibreMap, container: HTMLElement, request: CameraRequest): void {
+  // The map learns of a new container size only at its next frame; a fit
+  // against the old size would land off centre.
+  map.resize();
   if (request.kind === 'move') {
     map.jumpTo({
       center: [request.center.longitude, request.center.latitude],
@@ -498,7 +504,6 @@ export function MapCanvas(props: MapCanvasProps) {
   callbacks.current = { onCameraChanged: props.onCameraChanged, onTap: props.onTap };
   const initial = useRef(props);
   const [loaded, setLoaded] = useState(false);
-  const [mapVersion, setMapVersion] = useState(0);
 
   useEffect(() => {
     const container = containerRef.current;
@@ -550,7 +555,6 @@ export function MapCanvas(props: MapCanvasProps) {
       setLoaded(true);
       report();
     });
-    setMapVersion((v) => v + 1);
     return () => {
       mapRef.current = null;
       syncRef.current = null;
@@ -572,17 +576,21 @@ export function MapCanvas(props: MapCanvasProps) {
 
   useEffect(() => {
     if (!loaded) return;
-    syncRef.current?.sync(props.layers);
+    const sync = syncRef.current;
+    if (!sync) return;
+    sync.sync(props.layers);
+    if (containerRef.current) containerRef.current.dataset.layerUpdates = String(sync.updates);
   }, [loaded, props.layers]);
 
   useEffect(() => {
     const map = mapRef.current;
     const container = containerRef.current;
     const request = props.camera;
-    if (!map || !container || !request || appliedCameraId.current === request.id) return;
+    // Requests wait for the first drawn frame: before it the view may have no size to fit into.
+    if (!map || !container || !loaded || !request || appliedCameraId.current === request.id) return;
     appliedCameraId.current = request.id;
     applyCamera(map, container, request);
-  }, [props.camera, mapVersion]);
+  }, [props.camera, loaded]);
 
   useImperativeHandle(
     props.ref,
