@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 /**
  * Stand-in map tiles, drawn in code so the demo never reaches an outside tile
  * server: "imagery" is a mottled field pattern with a faint grid, "street" a
- * pale base with a road grid. Both are 256-pixel PNGs, cached in memory.
+ * simple street map (main roads, streets, parks on a pale land colour). Both
+ * are 256-pixel PNGs, cached in memory.
  */
 
 export const TILE_SIZE = 256;
@@ -66,6 +67,7 @@ function hash3(a: number, b: number, c: number): number {
 export type TileKind = 'imagery' | 'street';
 
 export function renderTile(kind: TileKind, z: number, x: number, y: number): Buffer {
+  if (kind === 'street') return encodePng(TILE_SIZE, TILE_SIZE, renderStreetPixels(z, x, y));
   const rgb = new Uint8Array(TILE_SIZE * TILE_SIZE * 3);
   // Fields: 32-pixel patches whose tone depends on their position in the world,
   // so neighbouring tiles continue each other's pattern.
@@ -88,21 +90,7 @@ export function renderTile(kind: TileKind, z: number, x: number, y: number): Buf
           b *= 0.88;
         }
       } else {
-        r = 242;
-        g = 239;
-        b = 233;
-        const road = px % 64 < 5 || py % 64 < 5;
-        const edge = px % 64 === 5 || py % 64 === 5;
-        if (road) r = g = b = 255;
-        else if (edge) {
-          r = 214;
-          g = 208;
-          b = 198;
-        } else if (hash3(z, x * 4 + Math.floor(px / 64), y * 4 + Math.floor(py / 64)) < 0.18) {
-          r = 205;
-          g = 226;
-          b = 190;
-        }
+        r = g = b = 0;
       }
       rgb[i] = Math.min(255, Math.round(r));
       rgb[i + 1] = Math.min(255, Math.round(g));
@@ -110,6 +98,100 @@ export function renderTile(kind: TileKind, z: number, x: number, y: number): Buf
     }
   }
   return encodePng(TILE_SIZE, TILE_SIZE, rgb);
+}
+
+// ---------------------------------------------------------------------------
+// Street map
+
+/**
+ * Roads come in levels: level L is a network of gently curving lines spaced
+ * 1/2^L of the world apart in both directions, so a road keeps its place at
+ * every zoom and neighbouring tiles join up. A level is drawn once its roads
+ * lie far enough apart on screen; coarse levels are the main roads.
+ */
+interface RoadClass {
+  width: number;
+  casing: number;
+  fill: readonly [number, number, number];
+  edge: readonly [number, number, number];
+}
+const LAND: readonly [number, number, number] = [242, 239, 233];
+const PARK: readonly [number, number, number] = [205, 235, 176];
+const BUILT: readonly [number, number, number] = [232, 226, 218];
+const MOTORWAY: RoadClass = { width: 3.4, casing: 1.2, fill: [233, 144, 160], edge: [196, 96, 120] };
+const PRIMARY: RoadClass = { width: 2.8, casing: 1, fill: [252, 214, 164], edge: [196, 160, 110] };
+const SECONDARY: RoadClass = { width: 2.2, casing: 0.9, fill: [247, 250, 191], edge: [190, 190, 140] };
+const STREET: RoadClass = { width: 1.5, casing: 0.8, fill: [255, 255, 255], edge: [205, 198, 188] };
+const FIRST_LEVEL = 5;
+const LAST_LEVEL = 18;
+/** Closest two roads of one level may come on screen, pixels. */
+const MIN_SPACING = 72;
+
+function roadClass(level: number): RoadClass {
+  if (level <= 7) return MOTORWAY;
+  if (level <= 10) return PRIMARY;
+  if (level <= 13) return SECONDARY;
+  return STREET;
+}
+
+/** How far a road of a level bends, in road spacings, at a place along it (`along` in spacings). */
+function bend(along: number, level: number): number {
+  return 0.12 * Math.sin(along * 2.1 + level * 1.7) + 0.05 * Math.sin(along * 5.3 + level);
+}
+
+/** Distance to the nearest whole number. */
+function offGrid(f: number): number {
+  return Math.abs(f - Math.round(f));
+}
+
+export function renderStreetPixels(z: number, x: number, y: number): Uint8Array {
+  const rgb = new Uint8Array(TILE_SIZE * TILE_SIZE * 3);
+  const world = TILE_SIZE * 2 ** z;
+  const levels: number[] = [];
+  for (let level = FIRST_LEVEL; level <= LAST_LEVEL; level++) if (world / 2 ** level >= MIN_SPACING) levels.push(level);
+  const scale = Math.min(2.2, Math.max(0.7, (z - 8) / 4));
+  // Per level: the roads' positions along each column and row of the tile (the bends need no per-pixel work).
+  const layers = levels.map((level) => {
+    const n = 2 ** level;
+    const spacing = world / n;
+    const cols = new Float64Array(TILE_SIZE);
+    const rows = new Float64Array(TILE_SIZE);
+    const bendAlongRows = new Float64Array(TILE_SIZE);
+    const bendAlongCols = new Float64Array(TILE_SIZE);
+    for (let i = 0; i < TILE_SIZE; i++) {
+      cols[i] = ((x * TILE_SIZE + i + 0.5) / world) * n;
+      rows[i] = ((y * TILE_SIZE + i + 0.5) / world) * n;
+      bendAlongRows[i] = bend(rows[i], level);
+      bendAlongCols[i] = bend(cols[i], level + 0.5);
+    }
+    return { level, spacing, cols, rows, bendAlongRows, bendAlongCols, cls: roadClass(level) };
+  });
+  // Blocks between the finest roads shown: a few are parks, some built up.
+  const blockLevel = levels.length > 0 ? levels[levels.length - 1] : FIRST_LEVEL;
+  const blockN = 2 ** blockLevel;
+  for (let py = 0; py < TILE_SIZE; py++) {
+    const bv = Math.floor(((y * TILE_SIZE + py + 0.5) / world) * blockN + 0.5);
+    for (let px = 0; px < TILE_SIZE; px++) {
+      const bu = Math.floor(((x * TILE_SIZE + px + 0.5) / world) * blockN + 0.5);
+      const shade = hash3(blockLevel, bu, bv);
+      let colour = shade < 0.1 ? PARK : shade < 0.45 && z >= 13 ? BUILT : LAND;
+      // Coarse levels last: a main road crosses over the streets.
+      for (let k = layers.length - 1; k >= 0; k--) {
+        const layer = layers[k];
+        const half = layer.cls.width * scale;
+        const du = offGrid(layer.cols[px] + layer.bendAlongRows[py]) * layer.spacing;
+        const dv = offGrid(layer.rows[py] + layer.bendAlongCols[px]) * layer.spacing;
+        const d = du < dv ? du : dv;
+        if (d <= half) colour = layer.cls.fill;
+        else if (d <= half + layer.cls.casing) colour = layer.cls.edge;
+      }
+      const i = (py * TILE_SIZE + px) * 3;
+      rgb[i] = colour[0];
+      rgb[i + 1] = colour[1];
+      rgb[i + 2] = colour[2];
+    }
+  }
+  return rgb;
 }
 
 /** Tile coordinates from path text; undefined when outside the world at that zoom. */
