@@ -13,7 +13,7 @@ import { useAppState } from '../core/app_state_scope';
 import type { AppReleaseInfo } from '../models/app_release_info';
 import type { InstalledAppVersion } from '../models/installed_app_version';
 import { appLifecycle } from '../platform/app_lifecycle';
-import { OpfsFileSystem } from '../platform/opfs_file_system';
+import { updateFileSystem } from '../platform/update_file_system';
 import { AppUpdateService } from '../services/app_update_service';
 import { palette, withOpacity } from '../theme/app_theme';
 import {
@@ -68,7 +68,7 @@ export function AppUpdateDialog({ release, address, installed, onClose }: AppUpd
   const [controller, state] = useController(
     () =>
       new AppUpdateDialogController({
-        service: new AppUpdateService({ fs: new OpfsFileSystem() }),
+        service: new AppUpdateService({ fs: updateFileSystem() }),
         release,
         address,
         installed,

@@ -13,16 +13,17 @@ import java.io.IOException;
 import java.io.RandomAccessFile;
 
 /**
- * The app's temporary folder (its cache directory) as real files the host
- * side can open: the web side's private storage is invisible to native code,
- * so files that native code must read, such as downloaded update packages,
- * are written here. Every path must lie inside the cache directory; links
+ * The app's private folders as real files the host side can open: the web
+ * side's own storage is invisible to native code, so files that native code
+ * must read, such as downloaded update packages, are written through here.
+ * The temporary folder is the cache directory; maps and documents live in
+ * the files directory. Every path must lie inside one of those two; links
  * are reported as links and never followed.
  */
 @CapacitorPlugin(name = "VarduneFiles")
 public class VarduneFilesPlugin extends Plugin {
 
-    private static final String OUTSIDE = "The path is outside the app's temporary folder.";
+    private static final String OUTSIDE = "The path is outside the app's private folders.";
     /** One bridge message; the web side sends larger data in several calls. */
     private static final int MAX_CHUNK_BASE64_CHARS = 16 * 1024 * 1024;
     private static final int MAX_READ_BYTES = 8 * 1024 * 1024;
@@ -30,7 +31,10 @@ public class VarduneFilesPlugin extends Plugin {
     @PluginMethod
     public void folders(PluginCall call) {
         try {
+            File files = filesRoot();
             JSObject reply = new JSObject();
+            reply.put("maps", new File(files, "maps").getPath());
+            reply.put("documents", new File(files, "documents").getPath());
             reply.put("temporary", AppFiles.cacheRoot(getContext()).getPath());
             call.resolve(reply);
         } catch (HostException e) {
@@ -55,8 +59,9 @@ public class VarduneFilesPlugin extends Plugin {
     public void list(PluginCall call) {
         try {
             File folder = resolve(call, "path", true);
+            if (exists(folder) && (isLink(folder) || !folder.isDirectory())) throw new HostException("ENOTDIR", "The path is not a folder.");
             JSArray entries = new JSArray();
-            File[] children = isLink(folder) ? null : folder.listFiles();
+            File[] children = folder.listFiles();
             if (children != null) {
                 for (File child : children) {
                     JSObject entry = new JSObject();
@@ -124,6 +129,7 @@ public class VarduneFilesPlugin extends Plugin {
                 throw HostException.badArgument("The data is not Base64.");
             }
             if (file.isDirectory() || isLink(file)) throw new HostException("EISDIR", "The path is not a file.");
+            if (!file.getParentFile().isDirectory()) throw new HostException("ENOENT", "The folder does not exist.");
             boolean append = Boolean.TRUE.equals(call.getBoolean("append", false));
             try (FileOutputStream out = new FileOutputStream(file, append)) {
                 out.write(bytes);
@@ -188,15 +194,32 @@ public class VarduneFilesPlugin extends Plugin {
      */
     private File resolve(PluginCall call, String key, boolean rootAllowed) throws HostException {
         String path = call.getString(key);
-        File root = AppFiles.cacheRoot(getContext());
-        if (rootAllowed && root.getPath().equals(path)) return root;
+        File[] roots = { AppFiles.cacheRoot(getContext()), filesRoot() };
+        for (File root : roots) {
+            if (rootAllowed && root.getPath().equals(path)) return root;
+        }
         if (path == null || path.endsWith("/")) throw HostException.badArgument(OUTSIDE);
         File given = new File(path);
         String name = given.getName();
-        if (name.isEmpty() || name.equals(".") || name.equals("..") || given.getParent() == null) throw HostException.badArgument(OUTSIDE);
         String parent = given.getParent();
-        File folder = root.getPath().equals(parent) ? root : AppFiles.inside(root, parent, OUTSIDE);
-        return new File(folder, name);
+        if (name.isEmpty() || name.equals(".") || name.equals("..") || parent == null) throw HostException.badArgument(OUTSIDE);
+        for (File root : roots) {
+            if (root.getPath().equals(parent)) return new File(root, name);
+            try {
+                return new File(AppFiles.inside(root, parent, OUTSIDE), name);
+            } catch (HostException outsideThisRoot) {
+                // Try the other root.
+            }
+        }
+        throw HostException.badArgument(OUTSIDE);
+    }
+
+    private File filesRoot() throws HostException {
+        try {
+            return getContext().getFilesDir().getCanonicalFile();
+        } catch (java.io.IOException e) {
+            throw new HostException("STORAGE", "The app's storage is not available.");
+        }
     }
 
     private static boolean isLink(File file) {
