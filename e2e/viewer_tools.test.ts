@@ -1,0 +1,365 @@
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiClient } from '../app/src/core/api/api_client';
+import { GeoMath } from '../app/src/core/utils/geo_math';
+import { fixedHalfUp } from '../app/src/core/utils/number_text';
+import { GeoPoint } from '../app/src/models/geo';
+import type { CloudMap } from '../app/src/models/cloud_map';
+import type { Parcel } from '../app/src/models/parcel';
+import { DirectBackgroundRunner } from '../app/src/platform/background';
+import { DisplayTransform, _AlignmentSettings } from '../app/src/screens/map_viewer_screen/alignment';
+import { AuthService } from '../app/src/services/auth_service';
+import { CloudMapService } from '../app/src/services/cloud_map_service';
+import { DownloadService } from '../app/src/services/download_service';
+import { ImapParser } from '../app/src/services/imap_parser';
+import { LocalMapStore } from '../app/src/services/local_map_store';
+import { useNodePlatform, type NodePlatform } from '../app/src/testing/node_platform';
+import { startAppService, type AppService } from './app_harness';
+import { launchBrowser, openPhonePage, repoRoot } from './harness';
+
+const OUT = join(repoRoot, 'e2e', '.out');
+const VILLAGE = 'Ain Wardeh'; // a flat map with a base calibration, so drawn corners differ from stored ones
+
+interface SeededFile {
+  name: string;
+  base64: string;
+}
+
+/** Width and height from a JPEG's start-of-frame segment. */
+function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let i = 2;
+  while (i + 9 < bytes.length) {
+    if (bytes[i] !== 0xff) return null;
+    const marker = bytes[i + 1];
+    const length = (bytes[i + 2] << 8) | bytes[i + 3];
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: (bytes[i + 5] << 8) | bytes[i + 6], width: (bytes[i + 7] << 8) | bytes[i + 8] };
+    }
+    i += 2 + length;
+  }
+  return null;
+}
+
+/** Web Mercator world pixels at a zoom counted in 256-pixel tiles. */
+function worldPixel(p: GeoPoint, zoom: number): { x: number; y: number } {
+  const size = 256 * 2 ** zoom;
+  const phi = (p.latitude * Math.PI) / 180;
+  return { x: ((p.longitude + 180) / 360) * size, y: ((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * size };
+}
+
+// The viewer's tools as a field user meets them, in a phone-sized Chromium
+// against the real stand-in service: measuring with snapping, live GPS from
+// the browser's geolocation, external map apps, the KML and the printable
+// JPEG downloads.
+describe('viewer tools', () => {
+  let app: AppService;
+  let browser: Browser;
+  let platform: NodePlatform;
+  let catalog: CloudMap[];
+  let mapFiles: SeededFile[];
+  let parcels: readonly Parcel[];
+  let transform: DisplayTransform;
+  const contexts: BrowserContext[] = [];
+
+  const mapId = () => catalog.find((m) => m.village === VILLAGE)!.id;
+  const rootIs = (page: Page, choice: string) => page.locator(`[data-root-choice="${choice}"]`).waitFor();
+  const toast = (page: Page, text: string) => page.locator('ion-toast.vd-notice').filter({ hasText: text }).first().waitFor();
+  const viewer = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) [data-testid="map-canvas"]');
+  const attr = async (page: Page, name: string) => Number(await viewer(page).getAttribute(`data-${name}`));
+  const waitIdle = async (page: Page) => {
+    const before = await viewer(page).getAttribute('data-idle');
+    await expect.poll(async () => (await viewer(page).getAttribute('data-idle')) !== before, { timeout: 15_000 }).toBe(true);
+  };
+  const summary = (page: Page) => page.getByTestId('measure-summary').textContent();
+  const gpsText = (page: Page) => page.getByTestId('gps-text').textContent();
+  const button = (page: Page, scope: string, title: string) => page.locator(`[data-testid="${scope}"] ion-button[title="${title}"]`);
+  const parcelButton = (page: Page, text: string) => page.locator('.vd-viewer-parcel ion-button').filter({ hasText: text });
+
+  async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
+    const { context, page } = await openPhonePage(browser);
+    contexts.push(context);
+    // No other application can open here: record each address and answer "not taken".
+    await context.addInitScript(() => {
+      const w = window as unknown as { __opened: string[]; open: (url: string) => null };
+      w.__opened = [];
+      w.open = (url: string) => {
+        w.__opened.push(String(url));
+        return null;
+      };
+    });
+    await page.goto(app.origin + '/');
+    await rootIs(page, 'login');
+    await page.evaluate(
+      async ({ files, active }) => {
+        const root = await navigator.storage.getDirectory();
+        const maps = await root.getDirectoryHandle('maps', { create: true });
+        for (const file of files) {
+          const handle = await maps.getFileHandle(file.name, { create: true });
+          const writable = await handle.createWritable();
+          await writable.write(Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0)));
+          await writable.close();
+        }
+        localStorage.setItem('active_map_id', String(active));
+      },
+      { files: mapFiles, active: mapId() },
+    );
+    await page.reload();
+    const account = app.account('user');
+    await rootIs(page, 'login');
+    await page.locator('[data-testid="login-identifier"] input').fill(account.username);
+    await page.locator('[data-testid="login-password"] input').fill(account.password);
+    await page.getByTestId('login-submit').click();
+    await rootIs(page, 'home');
+    return { context, page };
+  }
+
+  async function openViewer(page: Page): Promise<void> {
+    await page.goto(`${app.origin}/viewer/${mapId()}`);
+    await page.locator('[data-viewer-phase="ready"]').waitFor();
+    await viewer(page).waitFor();
+    await waitIdle(page);
+  }
+
+  async function openTool(page: Page, text: string): Promise<void> {
+    await page.locator('.ion-page:not(.ion-page-hidden) [data-testid="map-tools"]').click();
+    await page.locator('ion-popover:not(.overlay-hidden) ion-item').filter({ hasText: text }).click();
+    await page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
+  }
+
+  async function search(page: Page, number: string): Promise<void> {
+    await page.locator('[data-testid="parcel-search"] input').fill(number);
+    await page.getByTestId('parcel-search-button').click();
+    await expect.poll(() => page.getByTestId('parcel-line').textContent()).toContain(`Parcel ${number} `);
+    await expect.poll(() => attr(page, 'zoom')).toBeCloseTo(18, 3);
+  }
+
+  /** Where a map point is on the page now (the camera is not rotated here). */
+  async function screenPoint(page: Page, p: GeoPoint): Promise<{ x: number; y: number }> {
+    const box = (await viewer(page).boundingBox())!;
+    const zoom = await attr(page, 'zoom');
+    const center = worldPixel(new GeoPoint(await attr(page, 'lat'), await attr(page, 'lng')), zoom);
+    const at = worldPixel(p, zoom);
+    return { x: box.x + box.width / 2 + at.x - center.x, y: box.y + box.height / 2 + at.y - center.y };
+  }
+
+  async function tap(page: Page, at: { x: number; y: number }): Promise<void> {
+    await page.mouse.click(at.x, at.y);
+    // Apart enough not to count as a double tap (which zooms).
+    await page.waitForTimeout(450);
+  }
+
+  /** A parcel's outline as the viewer draws it (after the base calibration). */
+  const drawnRing = (parcel: Parcel) => parcel.points.map((p) => transform.point(p));
+
+  /** A parcel whose two first corners are 25 to 120 m apart, so both fit on screen at zoom 18. */
+  function pickParcel(): Parcel {
+    const found = parcels.find((p) => {
+      const ring = drawnRing(p);
+      const d = GeoMath.distanceMeters(ring[0], ring[1]);
+      return ring.length >= 3 && d > 25 && d < 120;
+    });
+    if (!found) throw new Error('no parcel of a usable size in the seed');
+    return found;
+  }
+
+  beforeAll(async () => {
+    await mkdir(OUT, { recursive: true });
+    [app, browser] = await Promise.all([startAppService(), launchBrowser()]);
+    platform = await useNodePlatform();
+    const demo = app.account('user');
+    const api = { baseUrl: app.service.apiUrl };
+    const token = (await new AuthService({ api: new ApiClient(api), preferences: platform.preferences }).login(demo.username, demo.password)).accessToken;
+    catalog = await new CloudMapService(new ApiClient(api)).fetchCatalog(token);
+    await new DownloadService({ fs: platform.fs, preferences: platform.preferences, api }).downloadMap(catalog.find((m) => m.village === VILLAGE)!, token);
+    const dir = join(platform.root, 'maps');
+    mapFiles = await Promise.all((await readdir(dir)).map(async (name) => ({ name, base64: (await readFile(join(dir, name))).toString('base64') })));
+    // The same package opened in Node, to know where the viewer draws each corner.
+    const record = (await new LocalMapStore(platform.fs, platform.preferences).listDownloadedMaps())[0];
+    const parsed = await new ImapParser(platform.fs, new DirectBackgroundRunner(platform.fs)).parseFile(record.filePath, record.mapId, record.version);
+    parcels = parsed.parcels;
+    transform = new DisplayTransform(parsed.bounds.center, _AlignmentSettings.fromMap(record));
+    expect(transform.identity).toBe(false);
+    parsed.dispose();
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    await app?.close();
+    await platform?.dispose();
+  });
+
+  let page: Page;
+  let context: BrowserContext;
+
+  it('measures a distance by taps snapped to drawn corners, then the area; undo and clear', async () => {
+    ({ context, page } = await signedIn());
+    await openViewer(page);
+    const parcel = pickParcel();
+    await search(page, parcel.number);
+    await waitIdle(page);
+    const [a, b] = drawnRing(parcel);
+
+    await openTool(page, 'Measure distance / area');
+    expect(await summary(page)).toBe('Tap map to add measurement points');
+    expect(await button(page, 'measure-toolbar', 'Add current GPS point').getAttribute('disabled')).not.toBeNull();
+    // About 3 m beside two drawn corners (1.5 m per pixel at zoom 18 is far less): both snap.
+    const pa = await screenPoint(page, a);
+    const pb = await screenPoint(page, b);
+    await tap(page, { x: pa.x + 4, y: pa.y - 3 });
+    await tap(page, { x: pb.x - 3, y: pb.y + 4 });
+    expect(await summary(page)).toBe(`Distance: ${fixedHalfUp(GeoMath.distanceMeters(a, b), 1)} m • Points: 2`);
+    // A third tap away from every corner is taken where it lands.
+    const box = (await viewer(page).boundingBox())!;
+    const third = { x: box.x + box.width * 0.5, y: box.y + box.height * 0.82 };
+    await tap(page, third);
+    await expect.poll(() => summary(page)).toMatch(/^Distance: \d+\.\d m • Points: 3$/);
+    const distance = Number(/Distance: (\d+\.\d)/.exec((await summary(page))!)![1]);
+    expect(distance).toBeGreaterThan(GeoMath.distanceMeters(a, b));
+
+    await page.getByTestId('measure-area').click();
+    await expect.poll(() => summary(page)).toMatch(/^Area: \d+\.\d m² • Perimeter: \d+\.\d m$/);
+    await waitIdle(page).catch(() => undefined);
+    await page.screenshot({ path: join(OUT, 'viewer-tools-measure-area.png') });
+
+    await button(page, 'measure-toolbar', 'Undo last point').click();
+    await expect.poll(() => summary(page)).toBe(`Distance: ${fixedHalfUp(GeoMath.distanceMeters(a, b), 1)} m • Points: 2`);
+    await button(page, 'measure-toolbar', 'Clear measurement').click();
+    await expect.poll(() => summary(page)).toBe('Tap map to add measurement points');
+    await expect.poll(() => button(page, 'measure-toolbar', 'Undo last point').getAttribute('disabled')).not.toBeNull();
+
+    // An area left on the map for the printable image: three taps, then the toolbar closed.
+    await tap(page, { x: pa.x + 4, y: pa.y - 3 });
+    await tap(page, { x: pb.x - 3, y: pb.y + 4 });
+    await tap(page, third);
+    await expect.poll(() => summary(page)).toMatch(/^Area: /);
+    await button(page, 'measure-toolbar', 'Close measurement controls').click();
+    await page.getByTestId('measure-toolbar').waitFor({ state: 'detached' });
+  });
+
+  it('saves the printable JPEG in black and white at more than twice the map width, without toolbars', async () => {
+    const parcelNumber = /^Parcel (\S+) /.exec((await page.getByTestId('parcel-line').textContent())!)![1];
+    const mapWidth = (await viewer(page).boundingBox())!.width;
+    const started = Date.now();
+    const download = page.waitForEvent('download');
+    await openTool(page, 'Download printable JPEG');
+    const file = await download;
+    const name = file.suggestedFilename();
+    expect(name).toMatch(new RegExp(`^Ain_Wardeh_parcel_${parcelNumber}_\\d+\\.jpeg$`));
+    expect(Number(/_(\d+)\.jpeg$/.exec(name)![1])).toBeGreaterThanOrEqual(started);
+    await toast(page, `Printable JPEG saved to Downloads/${name}`);
+    const path = join(OUT, 'viewer-printable.jpeg');
+    await file.saveAs(path);
+    const bytes = new Uint8Array(await readFile(path));
+    const size = jpegSize(bytes);
+    expect(size).not.toBeNull();
+    expect(size!.width).toBeGreaterThanOrEqual(2 * mapWidth);
+
+    // Decode it in the browser: a small PNG to look at, and the colours it holds.
+    const seen = await page.evaluate(async (b64) => {
+      const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }));
+      const full = document.createElement('canvas');
+      full.width = bitmap.width;
+      full.height = bitmap.height;
+      const ctx = full.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const data = ctx.getImageData(0, 0, full.width, full.height).data;
+      const near = (r: number, g: number, b: number, i: number, t: number) => Math.abs(data[i] - r) + Math.abs(data[i + 1] - g) + Math.abs(data[i + 2] - b) <= t;
+      let orange = 0;
+      let blue = 0;
+      let black = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (near(0xff, 0x98, 0x00, i, 60)) orange++;
+        if (near(0x21, 0x96, 0xf3, i, 60)) blue++;
+        if (near(0, 0, 0, i, 40)) black++;
+      }
+      const small = document.createElement('canvas');
+      small.width = 780;
+      small.height = Math.round((780 * bitmap.height) / bitmap.width);
+      small.getContext('2d')!.drawImage(bitmap, 0, 0, small.width, small.height);
+      const n = data.length / 4;
+      return { png: small.toDataURL('image/png').split(',')[1], orange: orange / n, blue: blue / n, black: black / n };
+    }, Buffer.from(bytes).toString('base64'));
+    await writeFile(join(OUT, 'viewer-printable.png'), Buffer.from(seen.png, 'base64'));
+    // Outlines, labels and the measurement in black; no orange measurement, no blue outline.
+    expect(seen.black).toBeGreaterThan(0.01);
+    expect(seen.orange).toBeLessThan(0.0005);
+    expect(seen.blue).toBeLessThan(0.0005);
+    // Back to colour afterwards, and the menu entry is enabled again.
+    await expect.poll(async () => {
+      await page.locator('.ion-page:not(.ion-page-hidden) [data-testid="map-tools"]').click();
+      const entry = page.locator('ion-popover:not(.overlay-hidden) ion-item').filter({ hasText: 'Download printable JPEG' });
+      const ok = (await entry.count()) === 1;
+      await page.keyboard.press('Escape');
+      await page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
+      return ok;
+    }).toBe(true);
+  });
+
+  it('"Earth" downloads the parcel as drawn in KML; "Google Maps" tries geo: first', async () => {
+    const parcelNumber = /^Parcel (\S+) /.exec((await page.getByTestId('parcel-line').textContent())!)![1];
+    const parcel = parcels.find((p) => p.number === parcelNumber)!;
+    const download = page.waitForEvent('download');
+    await parcelButton(page, 'Earth').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`${VILLAGE}_parcel_${parcelNumber}.kml`);
+    const kml = await readFile(await file.path(), 'utf8');
+    const ring = drawnRing(parcel);
+    const coordinates = /<coordinates>\n(.*)\n<\/coordinates>/.exec(kml)![1].split(' ');
+    expect(coordinates).toEqual([...ring, ring[0]].map((p) => `${fixedHalfUp(p.longitude, 8)},${fixedHalfUp(p.latitude, 8)},0`));
+    expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([]);
+
+    await parcelButton(page, 'Google Maps').click();
+    await toast(page, 'Could not open external map app');
+    const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+    const c = transform.point(parcel.center);
+    const lat = fixedHalfUp(c.latitude, 7);
+    const lng = fixedHalfUp(c.longitude, 7);
+    expect(opened).toEqual([`geo:${lat},${lng}?q=${lat},${lng}(Parcel%20${parcelNumber})`, `https://www.google.com/maps/search/?api=1&query=${lat},${lng}`]);
+  });
+
+  it('live GPS: the first fix is centred, passing errors keep it running, follow and centre move the camera', async () => {
+    await context.grantPermissions(['geolocation'], { origin: app.origin });
+    await context.setGeolocation({ latitude: 33.9, longitude: 35.5, accuracy: 12.34 });
+    await openViewer(page);
+    await openTool(page, 'Start live GPS');
+    await expect.poll(() => gpsText(page)).toBe('33.900000, 35.500000  ±12.3 m');
+    await expect.poll(() => attr(page, 'lat')).toBeCloseTo(33.9, 6);
+    expect(await attr(page, 'lng')).toBeCloseTo(35.5, 6);
+    expect(await attr(page, 'zoom')).toBeGreaterThanOrEqual(18 - 1e-6);
+    expect(await page.getByTestId('gps-toolbar').getAttribute('data-gps-icon')).toBe('gps_fixed');
+
+    // Follow: the next fix moves the camera (the browser reports a passing error first).
+    await button(page, 'gps-toolbar', 'Follow GPS').click();
+    await button(page, 'gps-toolbar', 'Stop following GPS').waitFor();
+    await context.setGeolocation({ latitude: 33.9004, longitude: 35.5005, accuracy: 6 });
+    await expect.poll(() => gpsText(page)).toBe('33.900400, 35.500500  ±6.0 m');
+    await expect.poll(() => attr(page, 'lat')).toBeCloseTo(33.9004, 6);
+    expect(await page.getByTestId('gps-toolbar').getAttribute('data-gps-icon')).toBe('gps_fixed');
+    await waitIdle(page).catch(() => undefined);
+    await page.screenshot({ path: join(OUT, 'viewer-tools-gps.png') });
+
+    // Centre: away with a search, back with the button.
+    await button(page, 'gps-toolbar', 'Stop following GPS').click();
+    await search(page, pickParcel().number);
+    expect(Math.abs((await attr(page, 'lat')) - 33.9004)).toBeGreaterThan(1e-4);
+    await button(page, 'gps-toolbar', 'Center on GPS').click();
+    await expect.poll(() => attr(page, 'lat')).toBeCloseTo(33.9004, 6);
+
+    // Stopped, the last fix stays on screen.
+    await openTool(page, 'Stop live GPS');
+    await expect.poll(() => page.getByTestId('gps-toolbar').getAttribute('data-gps-icon')).toBe('gps_not_fixed');
+    expect(await gpsText(page)).toBe('33.900400, 35.500500  ±6.0 m');
+  });
+
+  it('without the location permission GPS stays off with the notice', async () => {
+    const denied = await signedIn();
+    await openViewer(denied.page);
+    await openTool(denied.page, 'Start live GPS');
+    await toast(denied.page, 'Location permission is required for live GPS');
+    expect(await denied.page.getByTestId('gps-toolbar').count()).toBe(0);
+  });
+});
