@@ -13,8 +13,8 @@ import './coverage_map_screen.css';
 
 import { IonButton, IonChip, IonIcon, IonInput, IonLabel, IonModal, IonSpinner, IonToast } from '@ionic/react';
 import { arrowForward, cloudOutline, downloadOutline, locate, locateOutline, navigateCircleOutline, openOutline, refresh, search } from 'ionicons/icons';
-import { useMemo, useRef, useState } from 'react';
-import { useAppState, useAppStateSnapshot } from '../../core/app_state_scope';
+import { useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useAppState } from '../../core/app_state_scope';
 import { settings } from '../../core/settings';
 import { DEFAULT_COVERAGE_POINT, type CoverageMap } from '../../models/coverage_map';
 import type { BackgroundRunner } from '../../platform/background';
@@ -23,7 +23,7 @@ import { WebBackgroundRunner } from '../../platform/web_background_runner';
 import { CloudMapService } from '../../services/cloud_map_service';
 import { prepareCoverageDisplay } from '../../services/coverage_service';
 import { MapCanvas } from '../../widgets/map_canvas';
-import type { MapLayer } from '../../widgets/map_layers';
+import type { MapLayer, RasterTileLayer } from '../../widgets/map_layers';
 import { NOTICE_DURATION_MS } from '../../widgets/notice_center';
 import { useNotice } from '../../widgets/notice_host';
 import { useController } from '../../widgets/use_controller';
@@ -67,7 +67,7 @@ function visibleNavigationBar(): HTMLElement | undefined {
   return undefined;
 }
 
-interface ActionNotice {
+export interface ActionNotice {
   id: number;
   message: string;
   action: NoticeAction;
@@ -75,13 +75,12 @@ interface ActionNotice {
 
 export function CoverageMapScreen(props: CoverageMapScreenProps) {
   const app = useAppState();
-  const appSnapshot = useAppStateSnapshot();
   const notice = useNotice();
   const [actionNotice, setActionNotice] = useState<ActionNotice | null>(null);
   // The controller is built once; the callbacks it calls are always the latest ones.
   const callbacks = useRef(props);
   callbacks.current = props;
-  const [controller, view] = useController(() => {
+  const [controller] = useController(() => {
     const service = new CloudMapService();
     let noticeId = 0;
     return new CoverageMapController({
@@ -97,7 +96,28 @@ export function CoverageMapScreen(props: CoverageMapScreenProps) {
       onMapAction: (mapId) => callbacks.current.onMapAction(mapId),
     });
   });
+  return (
+    <CoverageMapView
+      controller={controller}
+      actionNotice={actionNotice}
+      onActionNoticeGone={(id) => setActionNotice((current) => (current?.id === id ? null : current))}
+    />
+  );
+}
 
+export interface CoverageMapViewProps {
+  /** Started and disposed by whoever made it. */
+  controller: CoverageMapController;
+  /** A notice with an action button ("Settings"), shown as its own toast. */
+  actionNotice?: ActionNotice | null;
+  onActionNoticeGone?: (id: number) => void;
+  /** The street tiles; the build setting when left out. */
+  tiles?: RasterTileLayer | null;
+}
+
+/** The screen's content over a controller (the benchmark page drives it with its own). */
+export function CoverageMapView({ controller, actionNotice = null, onActionNoticeGone, tiles: tilesOverride }: CoverageMapViewProps) {
+  const view = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const labelMarkers = useMemo(() => view.labels.map((l) => l.marker), [view.labels]);
   const gpsMarkers = useMemo(() => controller.gpsMarkers(), [view.gpsEnabled, view.position]); // eslint-disable-line react-hooks/exhaustive-deps
   const circles = useMemo(() => controller.gpsAccuracyCircles(), [view.gpsEnabled, view.position, view.accuracy]); // eslint-disable-line react-hooks/exhaustive-deps
@@ -109,7 +129,10 @@ export function CoverageMapScreen(props: CoverageMapScreenProps) {
     if (gpsMarkers.length > 0) out.push({ kind: 'markers', id: 'coverage-gps', items: gpsMarkers });
     return out;
   }, [view.basePolygons, view.highlightPolygons, circles, labelMarkers, gpsMarkers]);
-  const tiles = useMemo(() => ({ urlTemplate: settings.streetTileTemplate, maxZoom: 19 }), []);
+  const tiles = useMemo(
+    () => (tilesOverride !== undefined ? tilesOverride : { urlTemplate: settings.streetTileTemplate, maxZoom: 19 }),
+    [tilesOverride],
+  );
 
   const details = view.details;
   return (
@@ -246,7 +269,7 @@ export function CoverageMapScreen(props: CoverageMapScreenProps) {
         {details ? (
           <DetailsSheet
             record={details}
-            downloaded={appSnapshot.localMaps.some((m) => m.mapId === details.mapId)}
+            downloaded={controller.isDownloadedLocally(details)}
             onDirect={() => controller.closeDetails('direct')}
             onCloud={() => controller.closeDetails('cloud')}
           />
@@ -265,7 +288,7 @@ export function CoverageMapScreen(props: CoverageMapScreenProps) {
           positionAnchor={visibleNavigationBar()}
           className="vd-notice"
           buttons={[{ text: actionNotice.action.text, handler: () => actionNotice.action.run() }]}
-          onDidDismiss={() => setActionNotice((current) => (current?.id === actionNotice.id ? null : current))}
+          onDidDismiss={() => onActionNoticeGone?.(actionNotice.id)}
         />
       ) : null}
     </div>

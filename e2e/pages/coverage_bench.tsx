@@ -1,0 +1,109 @@
+/**
+ * The coverage screen's content over synthetic villages, for the browser
+ * benchmark: the coverage request waits until `window.vdCoverage.deliver()`
+ * hands it the reply text; the time from then until the map has drawn the
+ * prepared coverage (MapLibre's next idle with the polygons in) is the first
+ * display after the reply.
+ */
+import '@ionic/react/css/core.css';
+import '../../app/src/theme/app_theme.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import type { AppStateSnapshot } from '../../app/src/core/app_state';
+import { Session } from '../../app/src/models/session';
+import { WebBackgroundRunner } from '../../app/src/platform/web_background_runner';
+import { BrowserLocationService } from '../../app/src/platform/location';
+import { coverageMapsFromReply, prepareCoverageDisplay } from '../../app/src/services/coverage_service';
+import { syntheticCoverageItems } from '../../app/src/testing/coverage_fixtures';
+import { CoverageMapController } from '../../app/src/screens/coverage_map_screen/coverage_map_controller';
+import { CoverageMapView } from '../../app/src/screens/coverage_map_screen/coverage_map_screen';
+import { AppTheme, applyAppTheme } from '../../app/src/theme/app_theme';
+
+setupIonicReact({ mode: 'md', animated: false });
+applyAppTheme(AppTheme.light, document.documentElement);
+
+const params = new URLSearchParams(location.search);
+const count = Number(params.get('villages') ?? '300');
+// The reply as it comes off the wire: built before the clock starts.
+const minPoints = Number(params.get('minPoints') ?? '2500');
+const maxPoints = Number(params.get('maxPoints') ?? '10000');
+const replyText = JSON.stringify({ success: true, data: { items: syntheticCoverageItems({ count, minPoints, maxPoints }) } });
+
+let deliver: ((text: string) => void) | null = null;
+let deliveredAt = 0;
+const stages = { readMs: 0, thinMs: 0 };
+const snapshot = { session: new Session('bench', 'Bench', 'bench', '', false, false), localMaps: [], refreshGeneration: 0 } as unknown as AppStateSnapshot;
+const runner = new WebBackgroundRunner({ poolSize: 1 });
+
+const controller = new CoverageMapController({
+  app: { getSnapshot: () => snapshot, subscribe: () => () => undefined },
+  fetchCoverage: () =>
+    new Promise((resolve) => {
+      deliver = (text) => {
+        const records = coverageMapsFromReply(JSON.parse(text));
+        stages.readMs = performance.now() - deliveredAt;
+        resolve(records);
+      };
+    }),
+  prepareDisplay: async (records) => {
+    const t0 = performance.now();
+    const display = await prepareCoverageDisplay(runner, records);
+    stages.thinMs = performance.now() - t0;
+    return display;
+  },
+  location: new BrowserLocationService(),
+  showNotice: (message) => console.log('notice', message),
+  onOpenCloudLibrary: () => undefined,
+  onMapAction: () => undefined,
+});
+controller.start();
+
+function App() {
+  return (
+    <IonApp>
+      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <CoverageMapView controller={controller} tiles={null} />
+      </div>
+    </IonApp>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(<App />);
+
+// Warm the worker up so the measurement does not include starting it.
+void runner.run('prepareCoverageDisplayPolygons', { mapIds: new Float64Array(0), ringCounts: new Uint32Array(0), ringSizes: new Uint32Array(0), coords: new Float64Array(0) });
+
+declare global {
+  interface Window {
+    vdCoverage: {
+      ready(): boolean;
+      deliver(): Promise<{ totalMs: number; readMs: number; thinMs: number; preparedMs: number; polygons: number }>;
+    };
+  }
+}
+
+function mapElement(): HTMLElement | null {
+  return document.querySelector('[data-testid="coverage-map"]');
+}
+
+window.vdCoverage = {
+  ready: () => deliver !== null && !!mapElement()?.dataset.idle,
+  deliver: () =>
+    new Promise((resolve) => {
+      const map = mapElement()!;
+      let preparedAt = 0;
+      const unsubscribe = controller.subscribe(() => {
+        if (preparedAt === 0 && controller.getSnapshot().basePolygons.length > 0) preparedAt = performance.now();
+      });
+      const observer = new MutationObserver(() => {
+        if (preparedAt === 0) return;
+        observer.disconnect();
+        unsubscribe();
+        const now = performance.now();
+        resolve({ ...stages, totalMs: now - deliveredAt, preparedMs: preparedAt - deliveredAt, polygons: controller.getSnapshot().basePolygons.length });
+      });
+      observer.observe(map, { attributes: true, attributeFilter: ['data-idle'] });
+      deliveredAt = performance.now();
+      deliver!(replyText);
+    }),
+};
