@@ -205,6 +205,11 @@ describe('viewer tools', () => {
 
     await openTool(page, 'Measure distance / area');
     expect(await summary(page)).toBe('Tap map to add measurement points');
+    // The chips move up above the toolbar, which stays within 420 pixels.
+    const bar = (await page.getByTestId('measure-toolbar').boundingBox())!;
+    const chip = (await page.getByTestId('label-chip').boundingBox())!;
+    expect(chip.y + chip.height).toBeLessThanOrEqual(bar.y);
+    expect(bar.width).toBeLessThanOrEqual(420);
     expect(await button(page, 'measure-toolbar', 'Add current GPS point').getAttribute('disabled')).not.toBeNull();
     // About 3 m beside two drawn corners (1.5 m per pixel at zoom 18 is far less): both snap.
     const pa = await screenPoint(page, a);
