@@ -77,6 +77,7 @@ declare global {
   interface Window {
     vdCoverage: {
       ready(): boolean;
+      reload(): void;
       deliver(): Promise<{ totalMs: number; readMs: number; thinMs: number; preparedMs: number; polygons: number }>;
     };
   }
@@ -88,12 +89,16 @@ function mapElement(): HTMLElement | null {
 
 window.vdCoverage = {
   ready: () => deliver !== null && !!mapElement()?.dataset.idle,
+  /** Starts another load (the refresh button): the next `deliver` answers it. */
+  reload: () => void controller._load(),
   deliver: () =>
     new Promise((resolve) => {
       const map = mapElement()!;
       let preparedAt = 0;
+      const before = controller.getSnapshot().basePolygons;
       const unsubscribe = controller.subscribe(() => {
-        if (preparedAt === 0 && controller.getSnapshot().basePolygons.length > 0) preparedAt = performance.now();
+        const polygons = controller.getSnapshot().basePolygons;
+        if (preparedAt === 0 && polygons.length > 0 && polygons !== before) preparedAt = performance.now();
       });
       const observer = new MutationObserver(() => {
         if (preparedAt === 0) return;
@@ -103,7 +108,9 @@ window.vdCoverage = {
         resolve({ ...stages, totalMs: now - deliveredAt, preparedMs: preparedAt - deliveredAt, polygons: controller.getSnapshot().basePolygons.length });
       });
       observer.observe(map, { attributes: true, attributeFilter: ['data-idle'] });
+      const send = deliver!;
+      deliver = null;
       deliveredAt = performance.now();
-      deliver!(replyText);
+      send(replyText);
     }),
 };
