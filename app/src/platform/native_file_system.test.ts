@@ -61,6 +61,19 @@ describe('NativeFileSystem', () => {
     expect(digest(await fs.readBytes(path))).toBe(digest(data));
   });
 
+  it('sends one large write in pieces the bridge accepts', async () => {
+    const path = joinPath(await fs.folder('temporary'), 'one.bin');
+    const data = pattern(13 * NATIVE_WRITE_BATCH_BYTES + 5);
+    await fs.writeBytes(path, data);
+    const writes = plugin.calls.filter((c) => c.method === 'write').map((c) => c.options as { sync: boolean });
+    // Creating the file, fourteen pieces, then the flush on close.
+    expect(writes.length).toBe(1 + 14 + 1);
+    expect(writes.filter((w) => w.sync).length).toBe(1);
+    expect(await fs.fileSize(path)).toBe(data.length);
+    const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+    expect(digest(await fs.readBytes(path))).toBe(digest(data));
+  });
+
   it('an aborted writer sends nothing more', async () => {
     const path = joinPath(await fs.folder('temporary'), 'cut.bin');
     const writer = await fs.openWriter(path);

@@ -158,10 +158,18 @@ export class NativeFileSystem implements FileSystem {
     let pendingBytes = 0;
     let closed = false;
     const send = async (sync: boolean): Promise<void> => {
-      const data = pendingBytes === 0 ? '' : bytesToBase64(concat(pending, pendingBytes));
+      const bytes = pendingBytes === 0 ? new Uint8Array(0) : concat(pending, pendingBytes);
       pending = [];
       pendingBytes = 0;
-      await this.call(path, () => this.plugin.write({ path: p, data, append: true, sync }));
+      // One bridge message stays near the batch size, however large a single write was.
+      let at = 0;
+      do {
+        const piece = bytes.subarray(at, at + NATIVE_WRITE_BATCH_BYTES);
+        at += piece.byteLength;
+        const last = at >= bytes.byteLength;
+        const data = bytesToBase64(piece);
+        await this.call(path, () => this.plugin.write({ path: p, data, append: true, sync: sync && last }));
+      } while (at < bytes.byteLength);
     };
     return {
       write: async (chunk) => {
