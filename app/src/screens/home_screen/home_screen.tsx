@@ -4,6 +4,8 @@ import { useAppState, useAppStateSnapshot } from '../../core/app_state_scope';
 import { AppHeaderTitle } from '../../widgets/app_header_title';
 import { useNotice } from '../../widgets/notice_host';
 import { useController } from '../../widgets/use_controller';
+import { CalibrationAdminScreen } from '../calibration_admin_screen/calibration_admin_screen';
+import { MapsScreen } from '../maps_screen/maps_screen';
 import { SettingsScreen } from '../settings_screen/settings_screen';
 import { _DashboardTab } from './dashboard_tab';
 import { HomeController, homeTabs, shownTabIndex, type HomeTab, type HomeTabId } from './home_controller';
@@ -30,8 +32,12 @@ function TabBody({ tab, controller }: { tab: HomeTab; controller: HomeController
   switch (tab.id) {
     case 'home':
       return <_DashboardTab controller={controller} />;
+    case 'maps':
+      return <MapsScreen />;
     case 'settings':
       return <SettingsScreen />;
+    case 'calibration':
+      return <CalibrationAdminScreen />;
     default:
       return <TitleOnlyTab title={tab.label} />;
   }

@@ -1,0 +1,248 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppService, type AppService } from './app_harness';
+import { launchBrowser, openPhonePage, repoRoot } from './harness';
+
+const OUT = join(repoRoot, 'e2e', '.out');
+
+// The maps screen and the calibration administration as people use them,
+// in a phone-sized Chromium against the real stand-in service (fresh data).
+describe('maps screen and calibration administration', () => {
+  let app: AppService;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  const open = async (): Promise<{ context: BrowserContext; page: Page }> => {
+    const opened = await openPhonePage(browser);
+    contexts.push(opened.context);
+    await opened.page.goto(app.origin + '/');
+    return opened;
+  };
+  const shot = async (page: Page, name: string) => {
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: join(OUT, `${name}.png`) });
+  };
+  const rootIs = (page: Page, choice: string) => page.locator(`[data-root-choice="${choice}"]`).waitFor();
+  const toast = (page: Page, text: string) => page.locator('ion-toast.vd-notice').filter({ hasText: text }).waitFor();
+  const signIn = async (page: Page, role: 'user' | 'admin') => {
+    const account = app.account(role);
+    await rootIs(page, 'login');
+    await page.locator('[data-testid="login-identifier"] input').fill(account.username);
+    await page.locator('[data-testid="login-password"] input').fill(account.password);
+    await page.getByTestId('login-submit').click();
+    await rootIs(page, 'home');
+  };
+  const search = (page: Page, testId: string, text: string) => page.locator(`[data-testid="${testId}"] input`).fill(text);
+  const titles = (scope: Locator) => scope.locator('[data-role="title"]:visible').allTextContents();
+  const sectionsOpen = (scope: Locator) => scope.locator('.vd-section').evaluateAll((els) => els.map((e) => e.getAttribute('data-open')));
+
+  beforeAll(async () => {
+    await mkdir(OUT, { recursive: true });
+    [app, browser] = await Promise.all([startAppService(), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('lists, searches, downloads with progress, opens and deletes maps', async () => {
+    const { context, page } = await open();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    await signIn(page, 'user');
+    await page.getByTestId('nav-maps').click();
+    const downloaded = page.getByTestId('downloaded-tab');
+    await downloaded.getByText('No maps downloaded yet.', { exact: true }).waitFor();
+    await downloaded.getByText('Open Cloud Library and download the villages you need.', { exact: true }).waitFor();
+    await shot(page, 'maps-downloaded-empty');
+
+    // Cloud Library: grouped by governorate, closed until opened or searched.
+    await page.getByTestId('maps-tab-1').click();
+    const cloud = page.getByTestId('cloud-tab');
+    await cloud.getByText('High Mountain — الجبل الأعلى', { exact: true }).waitFor();
+    expect(await cloud.locator('.vd-section--governorate > .vd-section__header').allTextContents()).toEqual([
+      'Coastal Plain — السهل الساحلي',
+      'High Mountain — الجبل الأعلى',
+    ]);
+    expect(await titles(cloud)).toEqual([]);
+    await cloud.getByText('Coastal Plain — السهل الساحلي', { exact: true }).click();
+    await cloud.getByText('Ras al-Marj — رأس المرج', { exact: true }).click();
+    expect(await titles(cloud)).toEqual(['Ain Wardeh', 'Kfar Sindyan']);
+    await shot(page, 'maps-cloud-grouped');
+
+    await search(page, 'cloud-search', '  WADI ');
+    await expect.poll(() => titles(cloud)).toEqual(['Ain al-Jawz', 'Kfar Zaytoun']);
+    expect(new Set(await sectionsOpen(cloud))).toEqual(new Set(['true']));
+    await search(page, 'cloud-search', 'كفر');
+    await expect.poll(() => titles(cloud)).toEqual(['Kfar Sindyan', 'Kfar Zaytoun']);
+    expect(await cloud.locator('.vd-section--governorate > .vd-section__header').allTextContents()).toHaveLength(2);
+    await shot(page, 'maps-cloud-search-arabic');
+    await search(page, 'cloud-search', 'no such village');
+    await cloud.getByText('No cloud map matches this search.', { exact: true }).waitFor();
+    await cloud.getByRole('button', { name: 'Clear search' }).click();
+    await expect.poll(async () => [...new Set(await sectionsOpen(cloud))]).toEqual(['false']);
+
+    // Download on a slow line: progress with the bytes, every other button held.
+    await search(page, 'cloud-search', 'ain al-jawz');
+    const tile = cloud.locator('[data-status]').filter({ hasText: 'Ain al-Jawz' });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 24_000, uploadThroughput: -1 });
+    await tile.getByTestId('cloud-action').click();
+    await tile.getByTestId('download-progress').waitFor();
+    await expect.poll(() => tile.getByTestId('download-progress').textContent(), { timeout: 20_000 }).toMatch(/ of \d/);
+    await search(page, 'cloud-search', '');
+    await page.waitForTimeout(100);
+    await cloud.getByText('High Mountain — الجبل الأعلى', { exact: true }).click();
+    await cloud.getByText('Wadi Sinan — وادي سنان', { exact: true }).click();
+    const zaytoun = cloud.locator('[data-status]').filter({ hasText: 'Kfar Zaytoun' });
+    expect(await zaytoun.getByTestId('cloud-action').getAttribute('disabled')).not.toBeNull();
+    await shot(page, 'maps-cloud-downloading');
+    await toast(page, 'Ain al-Jawz downloaded');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    const jawz = cloud.locator('[data-status]').filter({ hasText: 'Ain al-Jawz' });
+    await expect.poll(() => jawz.getAttribute('data-status')).toBe('ready');
+    expect(await jawz.getByTestId('cloud-action').textContent()).toBe('Ready');
+    expect(await jawz.getByTestId('cloud-action').getAttribute('disabled')).not.toBeNull();
+    expect(await zaytoun.getByTestId('cloud-action').getAttribute('disabled')).toBeNull();
+    await shot(page, 'maps-cloud-ready');
+
+    // A second map, then the Downloaded tab: the newest download is active.
+    await zaytoun.getByTestId('cloud-action').click();
+    await toast(page, 'Kfar Zaytoun downloaded');
+    await page.getByTestId('maps-tab-0').click();
+    await downloaded.getByText('High Mountain — الجبل الأعلى', { exact: true }).click();
+    await downloaded.getByText('Wadi Sinan — وادي سنان', { exact: true }).click();
+    const jawzCard = downloaded.locator('.vd-map-card').filter({ hasText: 'Ain al-Jawz' });
+    const zaytounCard = downloaded.locator('.vd-map-card').filter({ hasText: 'Kfar Zaytoun' });
+    await zaytounCard.getByTestId('active-chip').waitFor();
+    expect(await zaytounCard.getByTestId('use-map').textContent()).toBe('Selected');
+    expect(await jawzCard.getByTestId('use-map').textContent()).toBe('Use');
+    expect(await jawzCard.locator('.vd-body-small').textContent()).toBe('300 parcels');
+    await jawzCard.getByTestId('use-map').click();
+    await jawzCard.getByTestId('active-chip').waitFor();
+    expect(await zaytounCard.getByTestId('active-chip').count()).toBe(0);
+    await shot(page, 'maps-downloaded');
+
+    await search(page, 'downloaded-search', 'زيتون');
+    await expect.poll(() => titles(downloaded)).toEqual(['Kfar Zaytoun']);
+    await search(page, 'downloaded-search', 'coastal');
+    await downloaded.getByText('No downloaded map matches this search.', { exact: true }).waitFor();
+    await search(page, 'downloaded-search', '');
+    // Clearing the search closes every section again.
+    await jawzCard.waitFor({ state: 'hidden' });
+    await downloaded.getByText('High Mountain — الجبل الأعلى', { exact: true }).click();
+    await downloaded.getByText('Wadi Sinan — وادي سنان', { exact: true }).click();
+
+    // Open pushes the viewer; back returns to the same tab.
+    await jawzCard.getByTestId('open-map').click();
+    await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/viewer\/\d+$/);
+    await page.waitForTimeout(800);
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    await jawzCard.waitFor();
+
+    // Delete: cancelling keeps the map; deleting the active one clears it.
+    await jawzCard.getByTestId('delete-map').click();
+    await page.locator('ion-alert').getByText('Delete local copy?', { exact: true }).waitFor();
+    await shot(page, 'maps-delete-confirm');
+    await page.locator('ion-alert button').filter({ hasText: 'Cancel' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await jawzCard.getByTestId('active-chip').waitFor();
+    await jawzCard.getByTestId('delete-map').click();
+    await page.locator('ion-alert button').filter({ hasText: 'Delete' }).click();
+    await jawzCard.waitFor({ state: 'detached' });
+    expect(await zaytounCard.getByTestId('active-chip').count()).toBe(0);
+    await page.getByTestId('nav-home').click();
+    await expect.poll(() => page.getByTestId('active-map-line').textContent()).toBe('No downloaded map selected');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('shows the offline notice when the Cloud Library cannot be reached', async () => {
+    const { context, page } = await open();
+    await signIn(page, 'user');
+    await page.getByTestId('nav-maps').click();
+    await page.getByTestId('maps-tab-1').click();
+    await page.getByTestId('cloud-tab').getByText('Coastal Plain — السهل الساحلي', { exact: true }).waitFor();
+    await context.setOffline(true);
+    // Pull the list down.
+    const box = (await page.getByTestId('cloud-search').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height + 30);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + box.width / 2, box.y + box.height + 30 + i * 25);
+    await page.mouse.up();
+    await toast(page, 'Cloud Library is unavailable offline. Downloaded maps can still be opened normally.');
+    // The list shown stays as it was.
+    await page.getByTestId('cloud-tab').getByText('Coastal Plain — السهل الساحلي', { exact: true }).waitFor();
+    await shot(page, 'maps-cloud-offline');
+    await context.setOffline(false);
+  });
+
+  it('lets an administrator filter the maps and open one for calibration, downloading it first', async () => {
+    const { page } = await open();
+    await signIn(page, 'admin');
+    await page.getByTestId('nav-calibration').click();
+    const screen = page.getByTestId('calibration-admin');
+    await screen.getByText('Shared Map Calibration', { exact: true }).waitFor();
+    const stats = await screen.locator('.vd-stat').allTextContents();
+    expect(stats).toEqual(['4Maps', '1Calibrated', '3Pending']);
+    await screen.locator('[data-testid^="calibration-map-"]').first().waitFor();
+    await shot(page, 'calibration-all');
+
+    await screen.getByTestId('filter-needsCalibration').click();
+    const cards = screen.locator('[data-testid^="calibration-map-"]');
+    await expect.poll(() => cards.count()).toBe(3);
+    expect(await screen.locator('.vd-stat').allTextContents()).toEqual(stats);
+    const card = cards.filter({ hasText: 'Kfar Sindyan' });
+    expect(await card.getByTestId('calibration-chip').textContent()).toBe('Not published');
+    expect(await card.getByTestId('calibration-line').textContent()).toBe('E -25.000 m   •   N 39.000 m   •   R 0.0000°');
+    expect(await card.getByTestId('calibration-status').textContent()).toBe('60 parcels  •  No shared calibration save yet');
+    expect(await card.getByTestId('calibration-open').textContent()).toBe('Download & calibrate');
+    await shot(page, 'calibration-needs');
+
+    await search(page, 'calibration-search', 'سنديان');
+    await expect.poll(() => cards.count()).toBe(1);
+    await search(page, 'calibration-search', '');
+
+    // Opening downloads first, then the viewer comes up in calibration mode.
+    const mapId = Number((await card.getAttribute('data-testid'))!.replace('calibration-map-', ''));
+    await card.getByTestId('calibration-open').click();
+    await expect.poll(() => page.url(), { timeout: 30_000 }).toContain(`/viewer/${mapId}?calibration=1`);
+
+    // Published meanwhile (as the viewer's publish does), then back: the list shows it.
+    await publishCalibration(mapId, { east_meters: -24.5, north_meters: 38.25, rotation_degrees: 0.125 });
+    await page.waitForTimeout(800);
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    await screen.getByTestId('filter-calibrated').click();
+    const published = screen.locator(`[data-testid="calibration-map-${mapId}"]`);
+    await expect.poll(() => published.getByTestId('calibration-chip').textContent(), { timeout: 15_000 }).toBe('Published');
+    expect(await published.getByTestId('calibration-line').textContent()).toBe('E -24.500 m   •   N 38.250 m   •   R 0.1250°');
+    expect(await published.getByTestId('calibration-status').textContent()).toMatch(/^60 parcels {2}• {2}Saved [A-Z][a-z]{2} \d{1,2}, \d{4} \d{2}:\d{2}$/);
+    expect(await published.getByTestId('calibration-open').textContent()).toBe('Open calibration tools');
+    expect(await published.getAttribute('data-testid')).toBe(`calibration-map-${mapId}`);
+    expect(await screen.locator('.vd-stat').allTextContents()).toEqual(['4Maps', '2Calibrated', '2Pending']);
+    await shot(page, 'calibration-published');
+  });
+
+  async function publishCalibration(mapId: number, values: Record<string, number>): Promise<void> {
+    const admin = app.account('admin');
+    const api = app.service.apiUrl;
+    const login = await fetch(`${api}/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ identifier: admin.username, password: admin.password, device_id: 'e2e-calibration-probe', platform: 'android' }),
+    });
+    const token = ((await login.json()) as { data: { access_token: string } }).data.access_token;
+    const reply = await fetch(`${api}/maps/${mapId}/calibration`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(values),
+    });
+    expect(reply.status).toBe(200);
+  }
+});
