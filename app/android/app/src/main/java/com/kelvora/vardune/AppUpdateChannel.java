@@ -70,7 +70,13 @@ final class AppUpdateChannel {
         reply.put("packageName", archive.packageName == null ? "" : archive.packageName);
         reply.put("versionName", archive.versionName == null ? "" : archive.versionName);
         reply.put("buildNumber", Long.toString(versionCode(archive)));
-        reply.put("signatureMatchesInstalled", signersMatch(archive, installed));
+        boolean matches = signersMatch(archive, installed);
+        if (!matches && Build.VERSION.SDK_INT >= Build.VERSION_CODES.P && (archive.signingInfo == null || installed.signingInfo == null)) {
+            // Some releases leave signingInfo unset for archives; the older
+            // signature list still names the signers.
+            matches = legacySignersMatch(pm, apk, context.getPackageName());
+        }
+        reply.put("signatureMatchesInstalled", matches);
         return reply;
     }
 
@@ -114,6 +120,20 @@ final class AppUpdateChannel {
         SigningInfo info = archive.signingInfo;
         if (info == null || info.hasMultipleSigners()) return false;
         return digests(info.getSigningCertificateHistory()).containsAll(installedSigners);
+    }
+
+    @SuppressWarnings("deprecation")
+    private static boolean legacySignersMatch(PackageManager pm, File apk, String packageName) {
+        PackageInfo archive = pm.getPackageArchiveInfo(apk.getPath(), PackageManager.GET_SIGNATURES);
+        PackageInfo installed;
+        try {
+            installed = pm.getPackageInfo(packageName, PackageManager.GET_SIGNATURES);
+        } catch (PackageManager.NameNotFoundException e) {
+            return false;
+        }
+        if (archive == null) return false;
+        Set<String> a = digests(archive.signatures);
+        return !a.isEmpty() && a.equals(digests(installed.signatures));
     }
 
     private static Signature[] currentSigners(PackageInfo info) {
