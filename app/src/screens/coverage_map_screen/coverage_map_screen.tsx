@@ -23,7 +23,7 @@ import { WebBackgroundRunner } from '../../platform/web_background_runner';
 import { CloudMapService } from '../../services/cloud_map_service';
 import { prepareCoverageDisplay } from '../../services/coverage_service';
 import { MapCanvas } from '../../widgets/map_canvas';
-import type { MapLayer, RasterTileLayer } from '../../widgets/map_layers';
+import type { MapLayer, MapMarker, MarkerStyle, RasterTileLayer } from '../../widgets/map_layers';
 import { NOTICE_DURATION_MS } from '../../widgets/notice_center';
 import { useNotice } from '../../widgets/notice_host';
 import { useController } from '../../widgets/use_controller';
@@ -118,7 +118,7 @@ export interface CoverageMapViewProps {
 /** The screen's content over a controller (the benchmark page drives it with its own). */
 export function CoverageMapView({ controller, actionNotice = null, onActionNoticeGone, tiles: tilesOverride }: CoverageMapViewProps) {
   const view = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const labelMarkers = useMemo(() => view.labels.map((l) => l.marker), [view.labels]);
+  const labelMarkers = useMemo(() => view.labels.map((l) => drawableLabel(l.marker)), [view.labels]);
   const gpsMarkers = useMemo(() => controller.gpsMarkers(), [view.gpsEnabled, view.position]); // eslint-disable-line react-hooks/exhaustive-deps
   const circles = useMemo(() => controller.gpsAccuracyCircles(), [view.gpsEnabled, view.position, view.accuracy]); // eslint-disable-line react-hooks/exhaustive-deps
   const layers = useMemo(() => {
@@ -293,6 +293,24 @@ export function CoverageMapView({ controller, actionNotice = null, onActionNotic
       ) : null}
     </div>
   );
+}
+
+/**
+ * MapLibre draws text halos from a distance field a few pixels deep: a wider
+ * halo shows the glyphs' boxes instead of an outline. The label keeps its
+ * outline as wide as the renderer can draw it.
+ */
+const haloStyles = new WeakMap<MarkerStyle, MarkerStyle>();
+function drawableLabel(marker: MapMarker): MapMarker {
+  const style = marker.style;
+  const limit = style.fontSize / 6;
+  if (!(style.textHaloWidth !== undefined && style.textHaloWidth > limit)) return marker;
+  let drawable = haloStyles.get(style);
+  if (!drawable) {
+    drawable = Object.freeze({ ...style, textHaloWidth: limit });
+    haloStyles.set(style, drawable);
+  }
+  return { ...marker, style: drawable };
 }
 
 /** One legend entry: a small rounded square in the colour and its text. */
