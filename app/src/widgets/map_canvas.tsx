@@ -72,9 +72,11 @@ function ensureTileProtocol(): void {
 
 // ---------------------------------------------------------------------------
 // Marker images: each distinct marker style is drawn once (box, border,
-// shadow, icon) at a high pixel ratio so that captures stay sharp.
+// shadow, icon).
 
-const IMAGE_PIXEL_RATIO = 4;
+// The screen's own density (at least 2): sharper images cost every frame
+// in texture sampling, and the text of a capture stays sharp regardless.
+const IMAGE_PIXEL_RATIO = Math.max(2, Math.ceil(typeof devicePixelRatio === 'number' ? devicePixelRatio : 2));
 
 function styleSignature(s: MarkerStyle): string {
   return JSON.stringify([
