@@ -1,5 +1,5 @@
-import { IonToast } from '@ionic/react';
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { useIonToast } from '@ionic/react';
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { NOTICE_DURATION_MS, NoticeCenter } from './notice_center';
 
 const NoticeContext = createContext<NoticeCenter | null>(null);
@@ -23,22 +23,36 @@ function visibleNavigationBar(): HTMLElement | undefined {
   return undefined;
 }
 
-/** Renders the current notice as a toast at the bottom for 4 seconds. */
+/**
+ * Shows the current notice as a toast at the bottom for 4 seconds. The toast
+ * goes through Ionic's toast controller, which owns the element from start to
+ * end: a toast rendered inline is removed by Ionic itself when it times out,
+ * and React then fails removing it again and drops the whole page.
+ */
 export function NoticeHost() {
   const center = useContext(NoticeContext);
   if (!center) throw new Error('<NoticeHost> needs a <NoticeScope> above it.');
   const notice = useSyncExternalStore(center.subscribe, center.getSnapshot);
-  if (!notice) return null;
-  return (
-    <IonToast
-      key={notice.id}
-      isOpen
-      message={notice.message}
-      duration={NOTICE_DURATION_MS}
-      position="bottom"
-      positionAnchor={visibleNavigationBar()}
-      className="vd-notice"
-      onDidDismiss={() => center.dismissed(notice.id)}
-    />
-  );
+  const [present, dismiss] = useIonToast();
+  useEffect(() => {
+    if (!notice) return;
+    let replaced = false;
+    void dismiss()
+      .catch(() => undefined)
+      .then(() => {
+        if (replaced) return;
+        return present({
+          message: notice.message,
+          duration: NOTICE_DURATION_MS,
+          position: 'bottom',
+          positionAnchor: visibleNavigationBar(),
+          cssClass: 'vd-notice',
+          onDidDismiss: () => center.dismissed(notice.id),
+        });
+      });
+    return () => {
+      replaced = true;
+    };
+  }, [notice, center, present, dismiss]);
+  return null;
 }
