@@ -117,7 +117,7 @@ interface RoadClass {
 }
 const LAND: readonly [number, number, number] = [242, 239, 233];
 const PARK: readonly [number, number, number] = [205, 235, 176];
-const BUILT: readonly [number, number, number] = [232, 226, 218];
+const BUILT: readonly [number, number, number] = [237, 233, 227];
 const MOTORWAY: RoadClass = { width: 3.4, casing: 1.2, fill: [233, 144, 160], edge: [196, 96, 120] };
 const PRIMARY: RoadClass = { width: 2.8, casing: 1, fill: [252, 214, 164], edge: [196, 160, 110] };
 const SECONDARY: RoadClass = { width: 2.2, casing: 0.9, fill: [247, 250, 191], edge: [190, 190, 140] };
@@ -174,21 +174,32 @@ export function renderStreetPixels(z: number, x: number, y: number): Uint8Array 
     for (let px = 0; px < TILE_SIZE; px++) {
       const bu = Math.floor(((x * TILE_SIZE + px + 0.5) / world) * blockN + 0.5);
       const shade = hash3(blockLevel, bu, bv);
-      let colour = shade < 0.1 ? PARK : shade < 0.45 && z >= 13 ? BUILT : LAND;
-      // Coarse levels last: a main road crosses over the streets.
+      const base = shade < 0.08 ? PARK : shade < 0.4 && z >= 13 ? BUILT : LAND;
+      let cr = base[0];
+      let cg = base[1];
+      let cb = base[2];
+      // Coarse levels last: a main road crosses over the streets. Edges are blended over one pixel.
       for (let k = layers.length - 1; k >= 0; k--) {
         const layer = layers[k];
         const half = layer.cls.width * scale;
         const du = offGrid(layer.cols[px] + layer.bendAlongRows[py]) * layer.spacing;
         const dv = offGrid(layer.rows[py] + layer.bendAlongCols[px]) * layer.spacing;
         const d = du < dv ? du : dv;
-        if (d <= half) colour = layer.cls.fill;
-        else if (d <= half + layer.cls.casing) colour = layer.cls.edge;
+        const outer = half + layer.cls.casing;
+        if (d >= outer + 0.5) continue;
+        const edgeCover = Math.min(1, outer + 0.5 - d);
+        cr += (layer.cls.edge[0] - cr) * edgeCover;
+        cg += (layer.cls.edge[1] - cg) * edgeCover;
+        cb += (layer.cls.edge[2] - cb) * edgeCover;
+        const fillCover = Math.max(0, Math.min(1, half + 0.5 - d));
+        cr += (layer.cls.fill[0] - cr) * fillCover;
+        cg += (layer.cls.fill[1] - cg) * fillCover;
+        cb += (layer.cls.fill[2] - cb) * fillCover;
       }
       const i = (py * TILE_SIZE + px) * 3;
-      rgb[i] = colour[0];
-      rgb[i + 1] = colour[1];
-      rgb[i + 2] = colour[2];
+      rgb[i] = Math.round(cr);
+      rgb[i + 1] = Math.round(cg);
+      rgb[i + 2] = Math.round(cb);
     }
   }
   return rgb;
