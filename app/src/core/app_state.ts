@@ -23,7 +23,7 @@ import { _compareDownloadedMaps, type DownloadedMap } from '../models/downloaded
 import type { InstalledAppVersion } from '../models/installed_app_version';
 import type { Session } from '../models/session';
 import type { FileSystem } from '../platform/file_system';
-import { OpfsFileSystem } from '../platform/opfs_file_system';
+import { appFileSystem } from '../platform/app_file_system';
 import { AppConfigService } from '../services/app_config_service';
 import { AppReleaseService, RELEASE_FETCH_TIMEOUT_MS } from '../services/app_release_service';
 import { AppVersionService } from '../services/app_version_service';
@@ -125,7 +125,7 @@ export class AppState {
     this.configService = options.configService ?? new AppConfigService({ api: new ApiClient(api) });
     this.cloudMapService = options.cloudMapService ?? new CloudMapService(new ApiClient(api));
     this.localMapStore =
-      options.localMapStore ?? new LocalMapStore(options.fs ?? new OpfsFileSystem(), options.preferences ?? Preferences.instance);
+      options.localMapStore ?? new LocalMapStore(options.fs ?? appFileSystem(), options.preferences ?? Preferences.instance);
     this.releaseService =
       options.releaseService ??
       new AppReleaseService({

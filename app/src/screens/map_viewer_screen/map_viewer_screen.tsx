@@ -52,7 +52,8 @@ import { useAppState, useAppStateSnapshot } from '../../core/app_state_scope';
 import { settings } from '../../core/settings';
 import type { DownloadedMap } from '../../models/downloaded_map';
 import type { BackgroundRunner } from '../../platform/background';
-import { OpfsFileSystem } from '../../platform/opfs_file_system';
+import type { FileSystem } from '../../platform/file_system';
+import { appFileSystem } from '../../platform/app_file_system';
 import { WebBackgroundRunner } from '../../platform/web_background_runner';
 import { AppHeaderTitle } from '../../widgets/app_header_title';
 import { MapCanvas } from '../../widgets/map_canvas';
@@ -76,13 +77,11 @@ import { useViewerCapture } from './viewer_capture';
 // Facilities shared by every viewer of the page: the private files and the
 // background workers (kept warm between maps).
 
-let sharedFs: OpfsFileSystem | null = null;
 let sharedRunner: BackgroundRunner | null = null;
 
-function viewerFacilities(): { fs: OpfsFileSystem; runner: BackgroundRunner } {
-  sharedFs ??= new OpfsFileSystem();
+function viewerFacilities(): { fs: FileSystem; runner: BackgroundRunner } {
   sharedRunner ??= new WebBackgroundRunner();
-  return { fs: sharedFs, runner: sharedRunner };
+  return { fs: appFileSystem(), runner: sharedRunner };
 }
 
 // ---------------------------------------------------------------------------
@@ -446,14 +445,14 @@ export function MapViewerScreen(args: MapViewerArgs) {
 
   if (!controller) {
     return (
-      <IonPage>
+      <div className="vd-viewer-phase" data-viewer-phase="loading">
         <ViewerHeader title={fixedArgs.map.village.trim()} />
         <IonContent>
           <div className="vd-viewer-center">
             <IonSpinner name="circular" aria-label="Loading" />
           </div>
         </IonContent>
-      </IonPage>
+      </div>
     );
   }
   return <MapViewerView controller={controller} />;
@@ -619,10 +618,10 @@ function MapViewerView({ controller }: { controller: MapViewerController }) {
   }
 
   return (
-    <IonPage data-viewer-phase={snapshot.phase}>
+    <div className="vd-viewer-phase" data-viewer-phase={snapshot.phase}>
       <ViewerHeader title={snapshot.title} tools={toolsButton} />
       <IonContent scrollY={false}>{body}</IonContent>
-    </IonPage>
+    </div>
   );
 }
 
@@ -647,23 +646,29 @@ export function MapViewerRoute() {
   if (!map || !session) {
     const waiting = state.isBootstrapping;
     return (
-      <IonPage data-viewer-phase={waiting ? 'loading' : 'failed'}>
-        <ViewerHeader title={map?.village.trim() ?? 'Map viewer'} />
-        <IonContent>
-          <div className="vd-viewer-center vd-body-large">
-            {waiting ? <IonSpinner name="circular" aria-label="Loading" /> : 'This map is not downloaded on this device.'}
-          </div>
-        </IonContent>
+      <IonPage>
+        <div className="vd-viewer-phase" data-viewer-phase={waiting ? 'loading' : 'failed'}>
+          <ViewerHeader title={map?.village.trim() ?? 'Map viewer'} />
+          <IonContent>
+            <div className="vd-viewer-center vd-body-large">
+              {waiting ? <IonSpinner name="circular" aria-label="Loading" /> : 'This map is not downloaded on this device.'}
+            </div>
+          </IonContent>
+        </div>
       </IonPage>
     );
   }
+  // One page element for the route's whole life: the router animates the
+  // page it was given, and a page swapped in later would stay invisible.
   return (
-    <MapViewerScreen
-      key={`${map.mapId}/${session.username}`}
-      map={map}
-      token={session.accessToken}
-      username={session.username}
-      calibrationMode={query.get('calibration') === '1'}
-    />
+    <IonPage>
+      <MapViewerScreen
+        key={`${map.mapId}/${session.username}`}
+        map={map}
+        token={session.accessToken}
+        username={session.username}
+        calibrationMode={query.get('calibration') === '1'}
+      />
+    </IonPage>
   );
 }

@@ -1,14 +1,7 @@
-/**
- * The private files of the map library screens (maps and calibration
- * administration). One instance for both: the map store orders its index
- * writes per file-system object, so the screens' downloads and deletions
- * queue behind each other.
- */
-import { OpfsFileSystem } from '../../platform/opfs_file_system';
+/** The private files of the map library screens: the page's one file system. */
+import type { FileSystem } from '../../platform/file_system';
+import { appFileSystem } from '../../platform/app_file_system';
 
-let shared: OpfsFileSystem | null = null;
-
-export function screenFileSystem(): OpfsFileSystem {
-  shared ??= new OpfsFileSystem();
-  return shared;
+export function screenFileSystem(): FileSystem {
+  return appFileSystem();
 }
