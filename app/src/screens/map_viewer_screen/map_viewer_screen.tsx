@@ -52,8 +52,7 @@ import { useAppState, useAppStateSnapshot } from '../../core/app_state_scope';
 import { settings } from '../../core/settings';
 import type { DownloadedMap } from '../../models/downloaded_map';
 import type { BackgroundRunner } from '../../platform/background';
-import type { FileSystem } from '../../platform/file_system';
-import { appFileSystem } from '../../platform/app_file_system';
+import { OpfsFileSystem } from '../../platform/opfs_file_system';
 import { WebBackgroundRunner } from '../../platform/web_background_runner';
 import { AppHeaderTitle } from '../../widgets/app_header_title';
 import { MapCanvas } from '../../widgets/map_canvas';
@@ -79,9 +78,11 @@ import { useViewerCapture } from './viewer_capture';
 
 let sharedRunner: BackgroundRunner | null = null;
 
-function viewerFacilities(): { fs: FileSystem; runner: BackgroundRunner } {
+let sharedFs: OpfsFileSystem | null = null;
+function viewerFacilities(): { fs: OpfsFileSystem; runner: BackgroundRunner } {
+  sharedFs ??= new OpfsFileSystem();
   sharedRunner ??= new WebBackgroundRunner();
-  return { fs: appFileSystem(), runner: sharedRunner };
+  return { fs: sharedFs, runner: sharedRunner };
 }
 
 // ---------------------------------------------------------------------------
