@@ -52,7 +52,8 @@ import { useAppState, useAppStateSnapshot } from '../../core/app_state_scope';
 import { settings } from '../../core/settings';
 import type { DownloadedMap } from '../../models/downloaded_map';
 import type { BackgroundRunner } from '../../platform/background';
-import { OpfsFileSystem } from '../../platform/opfs_file_system';
+import type { FileSystem } from '../../platform/file_system';
+import { appFileSystem } from '../../platform/app_file_system';
 import { WebBackgroundRunner } from '../../platform/web_background_runner';
 import { AppHeaderTitle } from '../../widgets/app_header_title';
 import { MapCanvas } from '../../widgets/map_canvas';
@@ -78,11 +79,9 @@ import { useViewerCapture } from './viewer_capture';
 
 let sharedRunner: BackgroundRunner | null = null;
 
-let sharedFs: OpfsFileSystem | null = null;
-function viewerFacilities(): { fs: OpfsFileSystem; runner: BackgroundRunner } {
-  sharedFs ??= new OpfsFileSystem();
+function viewerFacilities(): { fs: FileSystem; runner: BackgroundRunner } {
   sharedRunner ??= new WebBackgroundRunner();
-  return { fs: sharedFs, runner: sharedRunner };
+  return { fs: appFileSystem(), runner: sharedRunner };
 }
 
 // ---------------------------------------------------------------------------
