@@ -360,7 +360,7 @@ class LayerSync {
           data: this.data(layer) as never,
           ...(tolerance !== undefined ? { tolerance } : {}),
         });
-        for (const spec of styleLayers(layer)) this.map.addLayer(spec);
+        for (const definition of styleLayers(layer)) this.map.addLayer(definition);
         this.applied.set(layer.id, { kind: layer.kind, items: layer.items });
         this.order = '';
       } else if (applied.items !== layer.items) {

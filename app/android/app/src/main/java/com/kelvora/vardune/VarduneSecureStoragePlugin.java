@@ -8,13 +8,14 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import java.io.IOException;
+import java.security.AlgorithmParameters;
 import java.security.GeneralSecurityException;
 import java.security.KeyStore;
 import java.security.Key;
 import javax.crypto.Cipher;
 import javax.crypto.KeyGenerator;
 import javax.crypto.SecretKey;
-import javax.crypto.spec.GCMParameterSpec;
 
 /**
  * AES-256-GCM with a key generated inside the Android Keystore: the key
@@ -68,7 +69,7 @@ public class VarduneSecureStoragePlugin extends Plugin {
         }
         try {
             Cipher cipher = Cipher.getInstance(TRANSFORMATION);
-            cipher.init(Cipher.DECRYPT_MODE, existingKey(), new GCMParameterSpec(TAG_BITS, iv));
+            cipher.init(Cipher.DECRYPT_MODE, existingKey(), gcmParameters(iv));
             cipher.updateAAD(aad);
             byte[] plain = cipher.doFinal(data);
             JSObject reply = new JSObject();
@@ -122,5 +123,25 @@ public class VarduneSecureStoragePlugin extends Plugin {
         }
         Key key = store.getKey(KEY_ALIAS, null);
         return key instanceof SecretKey ? (SecretKey) key : null;
+    }
+
+    /** The nonce and tag length as GCM parameters, in their DER form (a sequence of the nonce and the tag length in bytes). */
+    private static AlgorithmParameters gcmParameters(byte[] iv) throws GeneralSecurityException {
+        byte[] der = new byte[iv.length + 7];
+        der[0] = 0x30;
+        der[1] = (byte) (iv.length + 5);
+        der[2] = 0x04;
+        der[3] = (byte) iv.length;
+        System.arraycopy(iv, 0, der, 4, iv.length);
+        der[iv.length + 4] = 0x02;
+        der[iv.length + 5] = 0x01;
+        der[iv.length + 6] = (byte) (TAG_BITS / 8);
+        AlgorithmParameters params = AlgorithmParameters.getInstance("GCM");
+        try {
+            params.init(der);
+        } catch (IOException e) {
+            throw new GeneralSecurityException("Invalid GCM parameters", e);
+        }
+        return params;
     }
 }
