@@ -11,9 +11,9 @@
  */
 import './coverage_map_screen.css';
 
-import { IonButton, IonChip, IonIcon, IonInput, IonLabel, IonModal, IonSpinner, IonToast } from '@ionic/react';
+import { IonButton, IonChip, IonIcon, IonInput, IonLabel, IonModal, IonSpinner, useIonToast } from '@ionic/react';
 import { arrowForward, cloudOutline, downloadOutline, locate, locateOutline, navigateCircleOutline, openOutline, refresh, search } from 'ionicons/icons';
-import { useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useMemo, useRef, useSyncExternalStore } from 'react';
 import { useAppState } from '../../core/app_state_scope';
 import { settings } from '../../core/settings';
 import { DEFAULT_COVERAGE_POINT, type CoverageMap } from '../../models/coverage_map';
@@ -42,7 +42,6 @@ import {
   PREPARING_TEXT,
   SEARCH_HINT,
   _statusColor,
-  type NoticeAction,
 } from './coverage_map_controller';
 
 export interface CoverageMapScreenProps {
@@ -67,56 +66,56 @@ function visibleNavigationBar(): HTMLElement | undefined {
   return undefined;
 }
 
-export interface ActionNotice {
-  id: number;
-  message: string;
-  action: NoticeAction;
-}
 
 export function CoverageMapScreen(props: CoverageMapScreenProps) {
   const app = useAppState();
   const notice = useNotice();
-  const [actionNotice, setActionNotice] = useState<ActionNotice | null>(null);
+  const [presentToast, dismissToast] = useIonToast();
   // The controller is built once; the callbacks it calls are always the latest ones.
   const callbacks = useRef(props);
   callbacks.current = props;
   const [controller] = useController(() => {
     const service = new CloudMapService();
-    let noticeId = 0;
     return new CoverageMapController({
       app,
       fetchCoverage: (token) => service.fetchCoverage(token),
       prepareDisplay: (records) => prepareCoverageDisplay(coverageRunner(), records),
       location: getLocationService(),
       showNotice: (message, action) => {
-        if (action) setActionNotice({ id: ++noticeId, message, action });
-        else notice(message);
+        if (!action) {
+          notice(message);
+          return;
+        }
+        // A notice with a button ("Settings"); Ionic's toast controller owns the element, as for every notice.
+        void dismissToast()
+          .catch(() => undefined)
+          .then(() =>
+            presentToast({
+              message,
+              duration: NOTICE_DURATION_MS,
+              position: 'bottom',
+              positionAnchor: visibleNavigationBar(),
+              cssClass: 'vd-notice',
+              buttons: [{ text: action.text, handler: () => action.run() }],
+            }),
+          );
       },
       onOpenCloudLibrary: () => callbacks.current.onOpenCloudLibrary(),
       onMapAction: (mapId) => callbacks.current.onMapAction(mapId),
     });
   });
-  return (
-    <CoverageMapView
-      controller={controller}
-      actionNotice={actionNotice}
-      onActionNoticeGone={(id) => setActionNotice((current) => (current?.id === id ? null : current))}
-    />
-  );
+  return <CoverageMapView controller={controller} />;
 }
 
 export interface CoverageMapViewProps {
   /** Started and disposed by whoever made it. */
   controller: CoverageMapController;
-  /** A notice with an action button ("Settings"), shown as its own toast. */
-  actionNotice?: ActionNotice | null;
-  onActionNoticeGone?: (id: number) => void;
   /** The street tiles; the build setting when left out. */
   tiles?: RasterTileLayer | null;
 }
 
 /** The screen's content over a controller (the benchmark page drives it with its own). */
-export function CoverageMapView({ controller, actionNotice = null, onActionNoticeGone, tiles: tilesOverride }: CoverageMapViewProps) {
+export function CoverageMapView({ controller, tiles: tilesOverride }: CoverageMapViewProps) {
   const view = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const labelMarkers = useMemo(() => view.labels.map((l) => drawableLabel(l.marker)), [view.labels]);
   const gpsMarkers = useMemo(() => controller.gpsMarkers(), [view.gpsEnabled, view.position]); // eslint-disable-line react-hooks/exhaustive-deps
@@ -278,19 +277,6 @@ export function CoverageMapView({ controller, actionNotice = null, onActionNotic
         )}
       </IonModal>
 
-      {actionNotice ? (
-        <IonToast
-          key={actionNotice.id}
-          isOpen
-          message={actionNotice.message}
-          duration={NOTICE_DURATION_MS}
-          position="bottom"
-          positionAnchor={visibleNavigationBar()}
-          className="vd-notice"
-          buttons={[{ text: actionNotice.action.text, handler: () => actionNotice.action.run() }]}
-          onDidDismiss={() => onActionNoticeGone?.(actionNotice.id)}
-        />
-      ) : null}
     </div>
   );
 }
