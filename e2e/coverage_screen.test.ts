@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -14,14 +13,10 @@ interface CoverageItem {
   centroid: { latitude: number; longitude: number };
 }
 
-// The maps screen's Coverage tab shows this screen once the tab mounts it;
-// before that there is no coverage screen in the app to drive.
-const mounted = readFileSync(join(repoRoot, 'app', 'src', 'screens', 'maps_screen', 'maps_screen.tsx'), 'utf8').includes('<CoverageMapScreen');
-
 // The Coverage tab of the maps screen as people use it, in a phone-sized
 // Chromium against the real stand-in service (fresh data), with the browser's
 // position set by the test.
-describe.skipIf(!mounted)('coverage screen', () => {
+describe('coverage screen', () => {
   let app: AppService;
   let browser: Browser;
   let coverage: CoverageItem[];

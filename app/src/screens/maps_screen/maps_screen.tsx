@@ -29,7 +29,6 @@ import {
   checkmarkCircle,
   closeCircle,
   downloadOutline,
-  earthOutline,
   mapOutline,
   openOutline,
   refreshOutline,
@@ -60,6 +59,7 @@ import {
   type MapGroups,
 } from './maps_controller';
 import { screenFileSystem } from './screen_facilities';
+import { CoverageMapScreen } from '../coverage_map_screen/coverage_map_screen';
 
 const ACTIVE_COLOR = '#10A58F';
 const INACTIVE_COLOR = '#1677C8';
@@ -116,7 +116,7 @@ export function MapsScreen() {
       {view.currentTab === TAB_DOWNLOADED ? <DownloadedTab controller={controller} /> : null}
       {view.currentTab === TAB_CLOUD ? <CloudLibraryTab controller={controller} /> : null}
       {view.currentTab === TAB_COVERAGE ? (
-        <CoverageTab onOpenCloudLibrary={controller.onOpenCloudLibrary} onMapAction={(id) => void controller._handleCoverageMapAction(id)} />
+        <CoverageMapScreen onOpenCloudLibrary={controller.onOpenCloudLibrary} onMapAction={(id) => controller._handleCoverageMapAction(id)} />
       ) : null}
     </div>
   );
@@ -396,40 +396,5 @@ function CloudMapTile({ map, controller }: { map: CloudMap; controller: MapsCont
         </div>
       ) : null}
     </div>
-  );
-}
-
-// ---------------------------------------------------------------------------
-// Coverage
-
-export interface CoverageTabProps {
-  /** Moves the tab bar to the Cloud Library. */
-  onOpenCloudLibrary: () => void;
-  /** A map picked on the coverage map: opened when current on the device, otherwise downloaded. */
-  onMapAction: (mapId: number) => void;
-}
-
-/**
- * The Coverage tab's slot. The coverage map screen mounts here with these two
- * callbacks; until it does, the tab points to the Cloud Library.
- */
-function CoverageTab({ onOpenCloudLibrary }: CoverageTabProps) {
-  return (
-    <IonContent className="vd-maps__content" data-testid="coverage-tab">
-      <div className="vd-maps__page">
-        <AppCard padding={18}>
-          <div className="vd-maps__coverage-note">
-            <IonIcon icon={earthOutline} style={{ color: INACTIVE_COLOR }} aria-hidden="true" />
-            <div>
-              <div className="vd-title-medium">Map coverage</div>
-              <p className="vd-body-medium">The areas with published maps are shown here.</p>
-            </div>
-          </div>
-          <IonButton className="vd-button vd-button--text" fill="clear" onClick={onOpenCloudLibrary}>
-            Open Cloud Library
-          </IonButton>
-        </AppCard>
-      </div>
-    </IonContent>
   );
 }
