@@ -9,8 +9,7 @@ import {
   textForm,
   type JsonObject,
 } from '../core/utils/lenient_json';
-import { bilingualLocationName } from '../core/utils/location_name';
-import { _naturalCompare } from '../core/utils/natural_compare';
+import { MapPlace, comparePlaces } from './map_place';
 
 /** Calibration values used when a map has none of its own. */
 export const DEFAULT_CALIBRATION_EAST_METERS = -25;
@@ -35,7 +34,7 @@ export interface CloudMapFields {
 }
 
 /** One entry of the service's map catalogue. */
-export class CloudMap implements CloudMapFields {
+export class CloudMap extends MapPlace implements CloudMapFields {
   readonly id: number;
   readonly governorate: string;
   readonly governorateAr: string;
@@ -52,6 +51,7 @@ export class CloudMap implements CloudMapFields {
   readonly calibrationUpdatedAt: DateTime | null;
 
   constructor(fields: Partial<CloudMapFields> = {}) {
+    super();
     this.id = fields.id ?? 0;
     this.governorate = fields.governorate ?? '';
     this.governorateAr = fields.governorateAr ?? '';
@@ -100,27 +100,11 @@ export class CloudMap implements CloudMapFields {
     return new CloudMap({ ...this, ...definedOnly(changes) });
   }
 
-  get governorateDisplay(): string {
-    return bilingualLocationName(this.governorate, this.governorateAr);
-  }
-
-  get cazaDisplay(): string {
-    return bilingualLocationName(this.caza, this.cazaAr);
-  }
-
-  get villageDisplay(): string {
-    return this.village.trim();
-  }
 }
 
 /** Catalogue order: governorate, caza, village (English, natural order), then id. */
 export function _compareCloudMaps(a: CloudMap, b: CloudMap): number {
-  return (
-    _naturalCompare(a.governorate, b.governorate) ||
-    _naturalCompare(a.caza, b.caza) ||
-    _naturalCompare(a.village, b.village) ||
-    a.id - b.id
-  );
+  return comparePlaces(a, b) || a.id - b.id;
 }
 
 /** A place is either plain text or an object with "name" and "name_ar". */

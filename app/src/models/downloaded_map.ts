@@ -1,12 +1,11 @@
 import { DateTime } from '../core/utils/date_time';
 import { member, readDateTime, readDouble, readInt, textForm, type JsonObject } from '../core/utils/lenient_json';
-import { bilingualLocationName } from '../core/utils/location_name';
-import { _naturalCompare } from '../core/utils/natural_compare';
 import {
   DEFAULT_CALIBRATION_EAST_METERS,
   DEFAULT_CALIBRATION_NORTH_METERS,
   DEFAULT_CALIBRATION_ROTATION_DEGREES,
 } from './cloud_map';
+import { MapPlace, comparePlaces } from './map_place';
 
 export interface DownloadedMapFields {
   mapId: number;
@@ -50,7 +49,7 @@ export type DownloadedMapChanges = Partial<
 };
 
 /** One downloaded map as recorded in the index file. */
-export class DownloadedMap implements DownloadedMapFields {
+export class DownloadedMap extends MapPlace implements DownloadedMapFields {
   readonly mapId: number;
   readonly governorate: string;
   readonly governorateAr: string;
@@ -69,6 +68,7 @@ export class DownloadedMap implements DownloadedMapFields {
   readonly calibrationUpdatedAt: DateTime | null;
 
   constructor(fields: Partial<DownloadedMapFields> = {}) {
+    super();
     this.mapId = fields.mapId ?? 0;
     this.governorate = fields.governorate ?? '';
     this.governorateAr = fields.governorateAr ?? '';
@@ -143,28 +143,11 @@ export class DownloadedMap implements DownloadedMapFields {
     }
     return new DownloadedMap(next);
   }
-
-  get governorateDisplay(): string {
-    return bilingualLocationName(this.governorate, this.governorateAr);
-  }
-
-  get cazaDisplay(): string {
-    return bilingualLocationName(this.caza, this.cazaAr);
-  }
-
-  get villageDisplay(): string {
-    return this.village.trim();
-  }
 }
 
 /** Order of downloaded maps: governorate, caza, village (English, natural order), then map id. */
 export function _compareDownloadedMaps(a: DownloadedMap, b: DownloadedMap): number {
-  return (
-    _naturalCompare(a.governorate, b.governorate) ||
-    _naturalCompare(a.caza, b.caza) ||
-    _naturalCompare(a.village, b.village) ||
-    a.mapId - b.mapId
-  );
+  return comparePlaces(a, b) || a.mapId - b.mapId;
 }
 
 /** The index file's text: one JSON array, no white space, non-ASCII text as UTF-8. */

@@ -12,6 +12,7 @@ import { _naturalCompare } from '../../core/utils/natural_compare';
 import type { AppStateSnapshot } from '../../core/app_state';
 import { _compareCloudMaps, type CloudMap } from '../../models/cloud_map';
 import { _compareDownloadedMaps, type DownloadedMap } from '../../models/downloaded_map';
+import type { PlaceNames } from '../../models/map_place';
 import type { DownloadMapOptions, DownloadProgress } from '../../services/download_service';
 import { ScreenController } from '../screen_controller';
 
@@ -26,22 +27,12 @@ export const MAPS_TAB_LABELS: readonly string[] = Object.freeze(['Downloaded', '
 // ---------------------------------------------------------------------------
 // Search, grouping and labels (shared by both lists)
 
-/** What both lists search in: the English and Arabic place names. */
-export interface PlaceNames {
-  readonly governorate: string;
-  readonly governorateAr: string;
-  readonly caza: string;
-  readonly cazaAr: string;
-  readonly village: string;
-  readonly villageAr: string;
-}
-
 /** The search field's text as a query: trimmed, lower case. */
 export function searchQuery(text: string): string {
   return text.trim().toLowerCase();
 }
 
-/** An empty query matches every map; otherwise any English or Arabic name containing it. */
+/** An empty query matches every map; otherwise any of its English or Arabic place names containing it. */
 export function matchesQuery(map: PlaceNames, query: string): boolean {
   if (query === '') return true;
   return [map.village, map.villageAr, map.caza, map.cazaAr, map.governorate, map.governorateAr].some((name) =>
