@@ -4,6 +4,8 @@
  * is built from them with `joinPath`.
  */
 
+import { FileSystemError } from '../core/errors';
+
 export type AppFolder = 'maps' | 'documents' | 'temporary';
 
 export type EntryKind = 'file' | 'directory' | 'link' | 'other';
@@ -73,4 +75,52 @@ export function parentPath(path: string): string {
 export function baseName(path: string): string {
   const trimmed = path.replace(/\/+$/, '');
   return trimmed.slice(trimmed.lastIndexOf('/') + 1);
+}
+
+/**
+ * The segments of an app path. Every implementation refuses the same paths:
+ * relative ones, and any with "." or ".." segments, backslashes or NUL, which
+ * could reach outside the app's folders.
+ */
+export function appPathSegments(path: string): string[] {
+  if (typeof path !== 'string' || !path.startsWith('/')) {
+    throw new FileSystemError('Path is not absolute', String(path), 'EINVAL');
+  }
+  const segments = path.split('/').filter((s) => s.length > 0);
+  if (segments.some((s) => s === '..' || s === '.' || s.includes('\\') || s.includes('\0'))) {
+    throw new FileSystemError('Path leaves the app folder', path, 'EINVAL');
+  }
+  return segments;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A file's bytes as strict UTF-8 text (`readText`); invalid bytes fail as a `FileSystemError`. */
+export function decodeFileText(bytes: Uint8Array, path: string): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new FileSystemError("Failed to decode data using encoding 'utf-8'", path, 'EILSEQ');
+  }
+}
+
+/**
+ * `writeBytes` through `openWriter`: the whole content, flushed. A failed
+ * write aborts the writer and reaches the caller as the implementation's own
+ * `FileSystemError`.
+ */
+export async function writeWholeFile(
+  fs: Pick<FileSystem, 'openWriter'>,
+  path: string,
+  data: Uint8Array | string,
+  toError: (error: unknown, path: string) => FileSystemError,
+): Promise<void> {
+  const writer = await fs.openWriter(path);
+  try {
+    await writer.write(typeof data === 'string' ? new TextEncoder().encode(data) : data);
+    await writer.close();
+  } catch (e) {
+    await writer.abort();
+    throw toError(e, path);
+  }
 }

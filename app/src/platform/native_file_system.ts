@@ -11,7 +11,16 @@
 import { registerPlugin } from '@capacitor/core';
 import { FileSystemError } from '../core/errors';
 import { base64ToBytes, bytesToBase64 } from './encrypted_secure_storage';
-import type { AppFolder, DirEntry, EntryKind, FileSystem, FileWriter } from './file_system';
+import {
+  appPathSegments,
+  decodeFileText,
+  writeWholeFile,
+  type AppFolder,
+  type DirEntry,
+  type EntryKind,
+  type FileSystem,
+  type FileWriter,
+} from './file_system';
 
 export type NativeEntryKind = EntryKind | 'none';
 
@@ -31,7 +40,6 @@ export const NATIVE_WRITE_BATCH_BYTES = 1 << 20;
 /** Largest piece the plugin reads in one call. */
 export const NATIVE_READ_MAX_BYTES = 8 << 20;
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const ENTRY_KINDS = new Set<string>(['file', 'directory', 'link', 'other']);
 
 function failure(error: unknown, path: string): FileSystemError {
@@ -44,12 +52,7 @@ function failure(error: unknown, path: string): FileSystemError {
 
 /** Same rules as the other file systems: absolute, no "." or ".." segments, no NUL or backslash. */
 function checked(path: string): string {
-  if (!path.startsWith('/')) throw new FileSystemError('Path is not absolute', path, 'EINVAL');
-  const segments = path.split('/').filter((s) => s.length > 0);
-  if (segments.some((s) => s === '..' || s === '.' || s.includes('\\') || s.includes('\0'))) {
-    throw new FileSystemError('Path leaves the app folder', path, 'EINVAL');
-  }
-  return '/' + segments.join('/');
+  return '/' + appPathSegments(path).join('/');
 }
 
 function concat(pieces: Uint8Array[], total: number): Uint8Array {
@@ -105,12 +108,7 @@ export class NativeFileSystem implements FileSystem {
   }
 
   async readText(path: string): Promise<string> {
-    const bytes = await this.readBytes(path);
-    try {
-      return strictUtf8.decode(bytes);
-    } catch {
-      throw new FileSystemError("Failed to decode data using encoding 'utf-8'", path, 'EILSEQ');
-    }
+    return decodeFileText(await this.readBytes(path), path);
   }
 
   async *readChunks(path: string, chunkSize = 1 << 20): AsyncIterable<Uint8Array> {
@@ -140,14 +138,7 @@ export class NativeFileSystem implements FileSystem {
   }
 
   async writeBytes(path: string, data: Uint8Array | string): Promise<void> {
-    const writer = await this.openWriter(path);
-    try {
-      await writer.write(typeof data === 'string' ? new TextEncoder().encode(data) : data);
-      await writer.close();
-    } catch (error) {
-      await writer.abort();
-      throw failure(error, path);
-    }
+    await writeWholeFile(this, path, data, failure);
   }
 
   async openWriter(path: string): Promise<FileWriter> {

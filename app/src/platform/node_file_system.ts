@@ -1,15 +1,21 @@
 import { promises as fsp, constants as fsConstants } from 'node:fs';
 import * as nodePath from 'node:path';
 import { FileSystemError } from '../core/errors';
-import type { AppFolder, DirEntry, FileSystem, FileWriter } from './file_system';
+import {
+  appPathSegments,
+  decodeFileText,
+  writeWholeFile,
+  type AppFolder,
+  type DirEntry,
+  type FileSystem,
+  type FileWriter,
+} from './file_system';
 
 const FOLDER_NAMES: Record<AppFolder, string> = {
   maps: 'maps',
   documents: 'documents',
   temporary: 'tmp',
 };
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 function wrap(error: unknown, path: string): FileSystemError {
   if (error instanceof FileSystemError) return error;
@@ -33,12 +39,7 @@ export class NodeFileSystem implements FileSystem {
 
   /** The real path behind an app path. */
   realPath(path: string): string {
-    if (!path.startsWith('/')) throw new FileSystemError('Path is not absolute', path, 'EINVAL');
-    const segments = path.split('/').filter((s) => s.length > 0);
-    if (segments.some((s) => s === '..' || s === '.' || s.includes('\\') || s.includes('\0'))) {
-      throw new FileSystemError('Path leaves the app folder', path, 'EINVAL');
-    }
-    return nodePath.join(this.root, ...segments);
+    return nodePath.join(this.root, ...appPathSegments(path));
   }
 
   async folder(kind: AppFolder): Promise<string> {
@@ -57,12 +58,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readText(path: string): Promise<string> {
-    const bytes = await this.readBytes(path);
-    try {
-      return strictUtf8.decode(bytes);
-    } catch {
-      throw new FileSystemError('Failed to decode data using encoding \'utf-8\'', path, 'EILSEQ');
-    }
+    return decodeFileText(await this.readBytes(path), path);
   }
 
   async *readChunks(path: string, chunkSize = 1 << 20): AsyncIterable<Uint8Array> {
@@ -96,14 +92,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeBytes(path: string, data: Uint8Array | string): Promise<void> {
-    const writer = await this.openWriter(path);
-    try {
-      await writer.write(typeof data === 'string' ? new TextEncoder().encode(data) : data);
-      await writer.close();
-    } catch (e) {
-      await writer.abort();
-      throw wrap(e, path);
-    }
+    await writeWholeFile(this, path, data, wrap);
   }
 
   async openWriter(path: string): Promise<FileWriter> {

@@ -1,5 +1,13 @@
 import { FileSystemError } from '../core/errors';
-import type { AppFolder, DirEntry, FileSystem, FileWriter } from './file_system';
+import {
+  appPathSegments,
+  decodeFileText,
+  writeWholeFile,
+  type AppFolder,
+  type DirEntry,
+  type FileSystem,
+  type FileWriter,
+} from './file_system';
 
 /*
  * The app's private folders in the browser's Origin Private File System, for
@@ -50,8 +58,6 @@ const isMarker = (name: string): boolean => name.startsWith('.') && name.endsWit
 
 /** How many files move or copy at once during a folder move; OPFS calls are slow one by one. */
 const MOVE_CONCURRENCY = 32;
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 // Parts of the OPFS API that TypeScript's DOM library does not describe.
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -136,15 +142,6 @@ function isNotFound(error: unknown): boolean {
   return (error as { name?: unknown })?.name === 'NotFoundError';
 }
 
-/** Splits an app path into its segments, refusing anything that could leave the app's folder. */
-function segmentsOf(path: string): string[] {
-  if (typeof path !== 'string' || !path.startsWith('/')) throw fsError('EINVAL', String(path), 'Path is not absolute');
-  const segments = path.split('/').filter((s) => s.length > 0);
-  if (segments.some((s) => s === '..' || s === '.' || s.includes('\\') || s.includes('\0'))) {
-    throw fsError('EINVAL', path, 'Path leaves the app folder');
-  }
-  return segments;
-}
 
 function inDedicatedWorker(): boolean {
   return typeof (globalThis as { DedicatedWorkerGlobalScope?: unknown }).DedicatedWorkerGlobalScope === 'function';
@@ -251,7 +248,7 @@ export class OpfsFileSystem implements FileSystem {
 
   /** What is at a path, or null when nothing (visible) is there. */
   private async find(path: string): Promise<Found | null> {
-    const segments = segmentsOf(path);
+    const segments = appPathSegments(path);
     if (segments.length === 0) return { kind: 'directory', handle: await this.root(), parent: null, name: '' };
     const name = segments[segments.length - 1];
     let parent: FileSystemDirectoryHandle;
@@ -291,7 +288,7 @@ export class OpfsFileSystem implements FileSystem {
 
   /** The folder a new entry at `path` goes into (it must exist), and the entry's name. */
   private async parentFor(path: string): Promise<{ parent: FileSystemDirectoryHandle; name: string; segments: string[] }> {
-    const segments = segmentsOf(path);
+    const segments = appPathSegments(path);
     if (segments.length === 0) throw fsError('EISDIR', path);
     const name = segments[segments.length - 1];
     const parent = await this.walk(path, segments.slice(0, -1));
@@ -316,12 +313,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async readText(path: string): Promise<string> {
-    const bytes = await this.readBytes(path);
-    try {
-      return strictUtf8.decode(bytes);
-    } catch {
-      throw new FileSystemError("Failed to decode data using encoding 'utf-8'", path, 'EILSEQ');
-    }
+    return decodeFileText(await this.readBytes(path), path);
   }
 
   async *readChunks(path: string, chunkSize = 1 << 20): AsyncIterable<Uint8Array> {
@@ -355,14 +347,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeBytes(path: string, data: Uint8Array | string): Promise<void> {
-    const writer = await this.openWriter(path);
-    try {
-      await writer.write(typeof data === 'string' ? new TextEncoder().encode(data) : data);
-      await writer.close();
-    } catch (e) {
-      await writer.abort();
-      throw wrap(e, path);
-    }
+    await writeWholeFile(this, path, data, wrap);
   }
 
   async openWriter(path: string): Promise<FileWriter> {
@@ -498,7 +483,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async makeDirectory(path: string): Promise<void> {
-    const segments = segmentsOf(path);
+    const segments = appPathSegments(path);
     try {
       await this.walk(path, segments, true);
     } catch (e) {
@@ -508,8 +493,8 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const source = segmentsOf(from);
-    const target = segmentsOf(to);
+    const source = appPathSegments(from);
+    const target = appPathSegments(to);
     if (source.length === 0 || target.length === 0) throw fsError('EINVAL', from);
     if (source.join('/') === target.join('/')) {
       if (!(await this.find(from))) throw fsError('ENOENT', from);
@@ -622,7 +607,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async delete(path: string): Promise<void> {
-    const segments = segmentsOf(path);
+    const segments = appPathSegments(path);
     if (segments.length === 0) throw fsError('EINVAL', path, 'Cannot delete the root folder');
     const name = segments[segments.length - 1];
     let parent: FileSystemDirectoryHandle;
