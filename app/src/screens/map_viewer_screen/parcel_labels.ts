@@ -31,15 +31,21 @@ export function labelZoomKey(zoom: number): number {
  * How the code below is laid out, and why.
  *
  * Memory, not arithmetic, is what costs here: a new render list means
- * reading 50,000 records scattered over the heap, and every further pass
- * that jumps around a large array pays a cache miss per parcel. So the
- * records are read once, into typed arrays in render-list order; the sort
- * moves 32-bit keys and positions only; the label points are projected to
- * grid metres once per order and transform, in placing order, so that every
- * thinning after that reads them in sequence; and accepted points are kept
- * as one 32-byte record each (x, y and the next point of the cell), so that
- * looking at a point is one cache line. Scratch buffers are kept between
- * calls: fresh megabytes cost page faults on every call.
+ * reading 50,000 records scattered over the heap, and every pass that jumps
+ * around a large array pays a cache miss per parcel. So:
+ * - the records are read once, in render-list order, into typed arrays
+ *   (label points, areas, number prefixes, sort keys);
+ * - the sort moves (key, position) pairs only, and ties are broken on the
+ *   copied areas and number prefixes, reaching a number text only when two
+ *   prefixes agree;
+ * - a selection does not reorder anything: its parts are placed first and
+ *   skipped in the area order, so every selection of one render list shares
+ *   the area order and its projection;
+ * - label points are projected to grid metres once per render list and
+ *   transform, and accepted points are kept as one 32-byte record each, so
+ *   that looking at a point is one cache line;
+ * - scratch buffers are kept between calls, since fresh megabytes cost page
+ *   faults on every call.
  *
  * Every hot loop sits in a small function of its own that takes its arrays
  * as arguments and returns right after the loop. These functions run only a
@@ -74,8 +80,8 @@ export interface LabelOrder {
 }
 
 /**
- * The label points of one order in grid metres under one transform, in
- * placing order ([x0, y0, x1, y1, ...]), with their extent.
+ * The label points of a sequence in grid metres under one transform, in
+ * sequence order ([x0, y0, x1, y1, ...]), with their extent.
  */
 interface Projection {
   lat0: number;
@@ -90,68 +96,141 @@ interface Projection {
   readonly extent: Float64Array;
 }
 
-/**
- * The `LabelOrder` made here. The label points stay in render-list order
- * (`points`, [lat0, lon0, lat1, lon1, ...], shared by every order of one
- * render list); the placing-order arrays of the interface are only built
- * when asked for, since thinning reads the projection instead.
- */
-class PlacingOrder implements LabelOrder {
-  private list: readonly Parcel[] | null = null;
-  private lats: Float64Array | null = null;
-  private lons: Float64Array | null = null;
+/** A render list in a sequence to place it in (the area order, for one made here). */
+class Sequence {
   /** The last transform's projection, kept for the next zoom step. */
   projection: Projection | null = null;
+  private zeros: Uint8Array | null = null;
 
   constructor(
     readonly source: readonly Parcel[],
-    readonly sourceIndex: Uint32Array,
-    readonly forced: Uint8Array,
+    /** Render-list positions in sequence. */
+    readonly index: Uint32Array,
+    /** Label points in render-list order, [lat0, lon0, lat1, lon1, ...]. */
     readonly points: Float64Array,
   ) {}
 
+  /** Flags (see `PlacingOrder`) for no selection. */
+  get noFlags(): Uint8Array {
+    if (this.zeros === null) this.zeros = new Uint8Array(this.index.length);
+    return this.zeros;
+  }
+}
+
+/** Flags by sequence position: check against the grid, place without a check, or skip (placed first). */
+const CHECK = 0;
+const FORCED = 1;
+const PLACED_FIRST = 2;
+const NO_POSITIONS = new Uint32Array(0);
+
+/**
+ * The `LabelOrder` made here: a sequence, the sequence positions placed
+ * first (the selected parts), and a flag per sequence position. The arrays
+ * of the interface are only built when asked for.
+ */
+class PlacingOrder implements LabelOrder {
+  private index: Uint32Array | null = null;
+  private forcedFlags: Uint8Array | null = null;
+  private list: readonly Parcel[] | null = null;
+  private lats: Float64Array | null = null;
+  private lons: Float64Array | null = null;
+
+  constructor(
+    readonly sequence: Sequence,
+    readonly first: Uint32Array,
+    readonly flags: Uint8Array,
+  ) {}
+
+  get source(): readonly Parcel[] {
+    return this.sequence.source;
+  }
+
+  /** Whether this is its sequence unchanged (no selection moved to the front). */
+  get isPlain(): boolean {
+    return this.flags === this.sequence.noFlags;
+  }
+
+  get sourceIndex(): Uint32Array {
+    if (this.index === null) {
+      const { index, noFlags } = this.sequence;
+      if (this.flags === noFlags) {
+        this.index = index;
+      } else {
+        const out = new Uint32Array(index.length);
+        let at = 0;
+        for (const f of this.first) out[at++] = index[f];
+        for (let i = 0; i < index.length; i++) if (this.flags[i] !== PLACED_FIRST) out[at++] = index[i];
+        this.index = out;
+      }
+    }
+    return this.index;
+  }
+
+  get forced(): Uint8Array {
+    if (this.forcedFlags === null) {
+      const n = this.flags.length;
+      const out = new Uint8Array(n);
+      let at = 0;
+      for (; at < this.first.length; at++) out[at] = 1;
+      for (let i = 0; i < n; i++) {
+        const f = this.flags[i];
+        if (f !== PLACED_FIRST) out[at++] = f === FORCED ? 1 : 0;
+      }
+      this.forcedFlags = out;
+    }
+    return this.forcedFlags;
+  }
+
   get parcels(): readonly Parcel[] {
     if (this.list === null) {
-      const out = new Array<Parcel>(this.sourceIndex.length);
-      gatherParcels(this.source, this.sourceIndex, out);
+      const index = this.sourceIndex;
+      const source = this.sequence.source;
+      const out = new Array<Parcel>(index.length);
+      for (let i = 0; i < index.length; i++) out[i] = source[index[i]];
       this.list = out;
     }
     return this.list;
   }
 
   get latitudes(): Float64Array {
-    if (this.lats === null) this.lats = gatherPointPart(this.sourceIndex, this.points, 0);
+    if (this.lats === null) this.lats = pointPart(this.sourceIndex, this.sequence.points, 0);
     return this.lats;
   }
 
   get longitudes(): Float64Array {
-    if (this.lons === null) this.lons = gatherPointPart(this.sourceIndex, this.points, 1);
+    if (this.lons === null) this.lons = pointPart(this.sourceIndex, this.sequence.points, 1);
     return this.lons;
   }
 }
 
-function gatherParcels(source: readonly Parcel[], index: Uint32Array, out: Parcel[]): void {
-  const n = index.length;
-  for (let i = 0; i < n; i++) out[i] = source[index[i]];
-}
-
-function gatherPointPart(index: Uint32Array, points: Float64Array, part: number): Float64Array {
-  const n = index.length;
-  const out = new Float64Array(n);
-  for (let i = 0; i < n; i++) out[i] = points[2 * index[i] + part];
+function pointPart(index: Uint32Array, points: Float64Array, part: number): Float64Array {
+  const out = new Float64Array(index.length);
+  for (let i = 0; i < index.length; i++) out[i] = points[2 * index[i] + part];
   return out;
 }
 
-/** `order` as a `PlacingOrder` (a copy when it was made elsewhere). */
+/** `order` as placed here: itself, or a copy of one made elsewhere. */
 function placingOrder(order: LabelOrder): PlacingOrder {
   if (order instanceof PlacingOrder) return order;
-  const n = order.sourceIndex.length;
-  const points = new Float64Array(2 * n);
-  for (let i = 0; i < n; i++) {
-    points[2 * order.sourceIndex[i]] = order.latitudes[i];
-    points[2 * order.sourceIndex[i] + 1] = order.longitudes[i];
+  return new PlacingOrder(sequenceOf(order), NO_POSITIONS, Uint8Array.from(order.forced));
+}
+
+/** The sequence `order` places its entries in. */
+function sequenceOf(order: LabelOrder): Sequence {
+  if (order instanceof PlacingOrder && order.isPlain) return order.sequence;
+  const index = Uint32Array.from(order.sourceIndex);
+  const n = index.length;
+  let points: Float64Array;
+  if (order instanceof PlacingOrder) {
+    points = order.sequence.points;
+  } else {
+    points = new Float64Array(2 * n);
+    for (let i = 0; i < n; i++) {
+      points[2 * index[i]] = order.latitudes[i];
+      points[2 * index[i] + 1] = order.longitudes[i];
+    }
   }
-  return new PlacingOrder(order.source, order.sourceIndex, order.forced, points);
+  return new Sequence(order.source, index, points);
 }
 
 /**
@@ -167,8 +246,8 @@ function placingOrder(order: LabelOrder): PlacingOrder {
  */
 export function labelOrder(parcels: readonly Parcel[], selectedNumber: string | null): LabelOrder {
   const marked = new Uint8Array(selectedNumber === null ? 0 : parcels.length);
-  const base = areaOrder(parcels, selectedNumber, marked);
-  return base.selectedCount === 0 ? base.order : partitionSelected(base.order, marked, base.selectedCount);
+  const { sequence, selectedCount } = areaSequence(parcels, selectedNumber, marked);
+  return selectMarked(sequence, marked, selectedCount);
 }
 
 /**
@@ -178,16 +257,14 @@ export function labelOrder(parcels: readonly Parcel[], selectedNumber: string | 
  */
 export function withSelection(order: LabelOrder, selectedNumber: string | null): LabelOrder {
   if (selectedNumber === null) return order;
-  // Numbers are read in render-list order, where the records lie in memory
-  // one after another; the ordered side is then moved by typed arrays alone.
-  const marked = new Uint8Array(order.sourceIndex.length);
+  const marked = new Uint8Array(order.source.length);
   const count = markNumber(order.source, selectedNumber, marked);
-  return count === 0 ? order : partitionSelected(placingOrder(order), marked, count);
+  return count === 0 ? order : selectMarked(sequenceOf(order), marked, count);
 }
 
 /** Sets `marked[i]` for the entries of `source` with `number`; returns how many. */
 function markNumber(source: readonly Parcel[], number: string, marked: Uint8Array): number {
-  const n = marked.length;
+  const n = source.length;
   let count = 0;
   for (let i = 0; i < n; i++) {
     if (source[i].number === number) {
@@ -198,60 +275,23 @@ function markNumber(source: readonly Parcel[], number: string, marked: Uint8Arra
   return count;
 }
 
-/**
- * `order` with the entries marked (by render-list position) moved to the
- * front, stably. Its projection, when it has one, moves along: a new
- * selection then costs no projection.
- */
-function partitionSelected(order: PlacingOrder, marked: Uint8Array, count: number): PlacingOrder {
-  const n = order.sourceIndex.length;
-  const forced = new Uint8Array(n);
-  const index = new Uint32Array(n);
-  const out = new PlacingOrder(order.source, index, forced, order.points);
-  const from = order.projection;
-  if (from === null) {
-    partitionInto(order.sourceIndex, marked, count, forced, index);
-  } else {
-    const xy = new Float64Array(2 * n);
-    partitionWithPoints(order.sourceIndex, from.xy, marked, count, forced, index, xy);
-    out.projection = { ...from, xy, extent: from.extent.slice() };
-  }
-  return out;
+/** `sequence` with the `count` entries marked (by render-list position) placed first. */
+function selectMarked(sequence: Sequence, marked: Uint8Array, count: number): PlacingOrder {
+  if (count === 0) return new PlacingOrder(sequence, NO_POSITIONS, sequence.noFlags);
+  const first = new Uint32Array(count);
+  const flags = new Uint8Array(sequence.index.length);
+  markFirst(sequence.index, marked, first, flags);
+  return new PlacingOrder(sequence, first, flags);
 }
 
-function partitionInto(sourceIndex: Uint32Array, marked: Uint8Array, count: number, forced: Uint8Array, index: Uint32Array): void {
+function markFirst(index: Uint32Array, marked: Uint8Array, first: Uint32Array, flags: Uint8Array): void {
   const n = index.length;
-  let front = 0;
-  let back = count;
+  let at = 0;
   for (let i = 0; i < n; i++) {
-    const at = sourceIndex[i];
-    const selected = marked[at];
-    const j = selected ? front++ : back++;
-    forced[j] = selected;
-    index[j] = at;
-  }
-}
-
-function partitionWithPoints(
-  sourceIndex: Uint32Array,
-  fromXy: Float64Array,
-  marked: Uint8Array,
-  count: number,
-  forced: Uint8Array,
-  index: Uint32Array,
-  xy: Float64Array,
-): void {
-  const n = index.length;
-  let front = 0;
-  let back = count;
-  for (let i = 0; i < n; i++) {
-    const at = sourceIndex[i];
-    const selected = marked[at];
-    const j = selected ? front++ : back++;
-    forced[j] = selected;
-    index[j] = at;
-    xy[2 * j] = fromXy[2 * i];
-    xy[2 * j + 1] = fromXy[2 * i + 1];
+    if (marked[index[i]] !== 0) {
+      first[at++] = i;
+      flags[i] = PLACED_FIRST;
+    }
   }
 }
 
@@ -262,16 +302,22 @@ const DIGIT_MASK = DIGITS - 1;
 
 /** Scratch buffers of the sort and of the grid, grown as needed and kept. */
 let scratchSize = 0;
-let keyA = new Int32Array(0);
-let keyB = new Int32Array(0);
-let indexB = new Uint32Array(0);
-let areaScratch = new Float64Array(0);
+/** (key, render-list position) pairs, and the other half of the sort's ping-pong. */
+let pairsA = new Int32Array(0);
+let pairsB = new Int32Array(0);
+/** Area and number prefix per render-list position, side by side. */
+let tieData = new Float64Array(0);
 let runAreas = new Float64Array(0);
 let runPrefixes = new Float64Array(0);
-/** Accepted points, 32 bytes each: x and y as doubles, then the next point's index. */
+/**
+ * Accepted points, 32 bytes each: x and y as doubles, then (as 32-bit
+ * integers) the next point of the same cell and the point's render-list
+ * position.
+ */
 let recordF64 = new Float64Array(0);
 let recordI32 = new Int32Array(0);
 let headScratch = new Int32Array(0);
+let occupiedScratch = new Int32Array(0);
 let keyXScratch = new Int32Array(0);
 let keyYScratch = new Int32Array(0);
 const counts = new Int32Array(3 * DIGITS);
@@ -279,10 +325,9 @@ const counts = new Int32Array(3 * DIGITS);
 function ensureScratch(n: number): void {
   if (n <= scratchSize) return;
   const size = Math.max(n, scratchSize * 2);
-  keyA = new Int32Array(size);
-  keyB = new Int32Array(size);
-  indexB = new Uint32Array(size);
-  areaScratch = new Float64Array(size);
+  pairsA = new Int32Array(2 * size);
+  pairsB = new Int32Array(2 * size);
+  tieData = new Float64Array(2 * size);
   runAreas = new Float64Array(size);
   runPrefixes = new Float64Array(size);
   const records = new ArrayBuffer(32 * size);
@@ -296,6 +341,13 @@ function headBuffer(size: number): Int32Array {
   return headScratch;
 }
 
+/** `words` words of the dense grid's occupied bits, cleared. */
+function occupiedBuffer(words: number): Int32Array {
+  if (occupiedScratch.length < words) occupiedScratch = new Int32Array(Math.max(words, occupiedScratch.length * 2));
+  occupiedScratch.fill(0, 0, words);
+  return occupiedScratch;
+}
+
 function hashKeyBuffers(size: number): void {
   if (keyXScratch.length < size) {
     keyXScratch = new Int32Array(size);
@@ -303,41 +355,42 @@ function hashKeyBuffers(size: number): void {
   }
 }
 
-interface AreaOrder {
-  readonly order: PlacingOrder;
-  /** How many entries `areaOrder` marked as parts of the selected number. */
-  readonly selectedCount: number;
-}
-
 /**
- * The render list by area alone (see `labelOrder`). The same pass over the
+ * The render list in area order (see `labelOrder`). The same pass over the
  * records marks the parts of `selectedNumber` in `marked` (by render-list
  * position), so that a new render list is read only once.
  */
-function areaOrder(parcels: readonly Parcel[], selectedNumber: string | null, marked: Uint8Array): AreaOrder {
+function areaSequence(parcels: readonly Parcel[], selectedNumber: string | null, marked: Uint8Array): { sequence: Sequence; selectedCount: number } {
   const n = parcels.length;
   ensureScratch(n);
-  const index = new Uint32Array(n);
   const points = new Float64Array(2 * n);
-  const selectedCount = readLabelKeys(parcels, selectedNumber, marked, points, areaScratch, keyA, index);
-  const keys = radixSort(n, keyA, index, keyB, indexB, counts);
-  sortTieRuns(n, keys, index, areaScratch, parcels, runAreas, runPrefixes);
-  return { order: new PlacingOrder(parcels, index, new Uint8Array(n), points), selectedCount };
+  const selectedCount = readRecords(parcels, selectedNumber, marked, points, tieData, pairsA);
+  const sorted = radixSort(n, pairsA, pairsB, counts);
+  const index = new Uint32Array(n);
+  sortedPositions(sorted, index);
+  sortTieRuns(sorted, index, tieData, parcels, runAreas, runPrefixes);
+  return { sequence: new Sequence(parcels, index, points), selectedCount };
 }
 
+/** Base of the number prefixes: one more than the code units, 0 for "no more text". */
+const PREFIX_BASE = 65537;
+
 /**
- * The one pass over the records: label points, areas, sort keys, the
- * identity index the sort starts from, and the marks of the selected
- * number. Returns how many were marked.
+ * The one pass over the records: label points, areas and number prefixes,
+ * (sort key, position) pairs, and the marks of the selected number. Returns
+ * how many were marked.
+ *
+ * The prefix is the first three code units of the number as one number that
+ * orders like the text itself (a shorter text before its continuations);
+ * numbers with equal prefixes need the full comparison. Exact: below 2^53.
  */
-function readLabelKeys(
+function readRecords(
   parcels: readonly Parcel[],
   selectedNumber: string | null,
   marked: Uint8Array,
   points: Float64Array,
-  areas: Float64Array,
-  keys: Int32Array,
-  index: Uint32Array,
+  tieData: Float64Array,
+  pairs: Int32Array,
 ): number {
   const n = parcels.length;
   const bits = f32Bits;
@@ -349,15 +402,21 @@ function readLabelKeys(
     points[2 * i] = center.latitude;
     points[2 * i + 1] = center.longitude;
     const area = parcel.area || 0;
-    areas[i] = area;
+    const text = parcel.number;
+    const length = text.length;
+    const a = length > 0 ? text.charCodeAt(0) + 1 : 0;
+    const b = length > 1 ? text.charCodeAt(1) + 1 : 0;
+    const c = length > 2 ? text.charCodeAt(2) + 1 : 0;
+    tieData[2 * i] = area;
+    tieData[2 * i + 1] = (a * PREFIX_BASE + b) * PREFIX_BASE + c;
     single[0] = area;
-    const b = bits[0];
+    const f = bits[0];
     // Float bits made to sort as unsigned integers (negative: all bits
     // inverted; positive: sign bit set), then inverted so that larger areas
     // come first. Only the bits matter: the radix sort reads them unsigned.
-    keys[i] = b & 0x80000000 ? b : ~(b | 0x80000000);
-    index[i] = i;
-    if (selectedNumber !== null && parcel.number === selectedNumber) {
+    pairs[2 * i] = f & 0x80000000 ? f : ~(f | 0x80000000);
+    pairs[2 * i + 1] = i;
+    if (selectedNumber !== null && text === selectedNumber) {
       marked[i] = 1;
       count++;
     }
@@ -366,38 +425,31 @@ function readLabelKeys(
 }
 
 /**
- * Stable least-significant-digit radix sort of `index` by the unsigned bits
- * of `keys` (the first n entries); `keys2` and `index2` are the other halves
- * of the ping-pong. Returns the array holding the keys in sorted order;
- * `index` holds the sorted positions. Digits on which every key agrees (most
- * high digits) are skipped.
+ * Stable least-significant-digit radix sort of (key, position) pairs by the
+ * unsigned bits of the key (the first n pairs of `pairs`; `other` is the
+ * other half of the ping-pong). Returns the array holding the sorted pairs.
+ * Digits on which every key agrees (most high digits) are skipped.
  */
-function radixSort(n: number, keys: Int32Array, index: Uint32Array, keys2: Int32Array, index2: Uint32Array, counts: Int32Array): Int32Array {
-  histogram(n, keys, counts);
-  let fromKeys = keys;
-  let fromIndex = index;
-  let toKeys = keys2;
-  let toIndex = index2;
+function radixSort(n: number, pairs: Int32Array, other: Int32Array, counts: Int32Array): Int32Array {
+  histogram(n, pairs, counts);
+  let from = pairs;
+  let to = other;
   for (let pass = 0; pass < 3; pass++) {
     const base = pass * DIGITS;
     if (!prefixSums(counts, base, n)) continue;
-    scatterPass(n, pass * DIGIT_BITS, counts, base, fromKeys, fromIndex, toKeys, toIndex);
-    const k = fromKeys;
-    const x = fromIndex;
-    fromKeys = toKeys;
-    fromIndex = toIndex;
-    toKeys = k;
-    toIndex = x;
+    scatterPass(n, pass * DIGIT_BITS, counts, base, from, to);
+    const t = from;
+    from = to;
+    to = t;
   }
-  if (fromIndex !== index) index.set(fromIndex.subarray(0, n));
-  return fromKeys;
+  return from;
 }
 
 /** Counts of every digit of every key, one block of `DIGITS` per pass. */
-function histogram(n: number, keys: Int32Array, counts: Int32Array): void {
+function histogram(n: number, pairs: Int32Array, counts: Int32Array): void {
   counts.fill(0);
   for (let i = 0; i < n; i++) {
-    const k = keys[i];
+    const k = pairs[2 * i];
     counts[k & DIGIT_MASK]++;
     counts[DIGITS + ((k >>> DIGIT_BITS) & DIGIT_MASK)]++;
     counts[2 * DIGITS + (k >>> (2 * DIGIT_BITS))]++;
@@ -416,94 +468,74 @@ function prefixSums(counts: Int32Array, base: number, n: number): boolean {
   return true;
 }
 
-function scatterPass(
-  n: number,
-  shift: number,
-  offsets: Int32Array,
-  base: number,
-  fromKeys: Int32Array,
-  fromIndex: Uint32Array,
-  toKeys: Int32Array,
-  toIndex: Uint32Array,
-): void {
+function scatterPass(n: number, shift: number, offsets: Int32Array, base: number, from: Int32Array, to: Int32Array): void {
   for (let i = 0; i < n; i++) {
-    const k = fromKeys[i];
-    const slot = base + ((k >>> shift) & DIGIT_MASK);
-    const j = offsets[slot]++;
-    toKeys[j] = k;
-    toIndex[j] = fromIndex[i];
+    const k = from[2 * i];
+    const j = offsets[base + ((k >>> shift) & DIGIT_MASK)]++;
+    to[2 * j] = k;
+    to[2 * j + 1] = from[2 * i + 1];
   }
 }
 
-/** Base of the number prefixes: one more than the code units, 0 for "no more text". */
-const PREFIX_BASE = 65537;
-
-/**
- * The first three code units of `text` as one number that orders like the
- * text itself (a shorter text before its continuations); texts with equal
- * prefixes need the full comparison. Exact: below 2^53.
- */
-function numberPrefix(text: string): number {
-  const n = text.length;
-  const a = n > 0 ? text.charCodeAt(0) + 1 : 0;
-  const b = n > 1 ? text.charCodeAt(1) + 1 : 0;
-  const c = n > 2 ? text.charCodeAt(2) + 1 : 0;
-  return (a * PREFIX_BASE + b) * PREFIX_BASE + c;
+function sortedPositions(pairs: Int32Array, index: Uint32Array): void {
+  const n = index.length;
+  for (let i = 0; i < n; i++) index[i] = pairs[2 * i + 1];
 }
 
 /**
- * Sorts each run of equal keys with the exact comparison: larger area
- * first, at equal area the smaller number text (`areas` holds the areas by
- * render-list position).
+ * Sorts each run of equal keys (in the sorted `pairs`) with the exact
+ * comparison: larger area first, at equal area the smaller number text.
  */
 function sortTieRuns(
-  n: number,
-  keys: Int32Array,
+  pairs: Int32Array,
   index: Uint32Array,
-  areas: Float64Array,
+  tieData: Float64Array,
   parcels: readonly Parcel[],
   runAreas: Float64Array,
   runPrefixes: Float64Array,
 ): void {
+  const n = index.length;
   let runStart = 0;
   for (let i = 1; i <= n; i++) {
-    if (i < n && keys[i] === keys[runStart]) continue;
+    if (i < n && pairs[2 * i] === pairs[2 * runStart]) continue;
     const length = i - runStart;
-    if (length > 16) sortLongRun(index, runStart, i, areas, parcels);
-    else if (length > 1) sortShortRun(index, runStart, i, areas, parcels, runAreas, runPrefixes);
+    if (length > 16) sortLongRun(index, runStart, i, tieData, parcels);
+    else if (length > 1) sortShortRun(index, runStart, i, tieData, parcels, runAreas, runPrefixes);
     runStart = i;
   }
 }
 
-/** Larger area first; at equal area the smaller number text. */
-function compareEntries(a: number, b: number, areas: Float64Array, parcels: readonly Parcel[]): number {
-  return areas[b] - areas[a] || compareText(parcels[a].number, parcels[b].number);
+/** Larger area first; at equal area the smaller number text (prefixes first). */
+function compareEntries(a: number, b: number, tieData: Float64Array, parcels: readonly Parcel[]): number {
+  const d = tieData[2 * b] - tieData[2 * a];
+  if (d) return d;
+  const pa = tieData[2 * a + 1];
+  const pb = tieData[2 * b + 1];
+  return pa < pb ? -1 : pa > pb ? 1 : compareText(parcels[a].number, parcels[b].number);
 }
 
-function sortLongRun(index: Uint32Array, start: number, end: number, areas: Float64Array, parcels: readonly Parcel[]): void {
-  const run = Array.from(index.subarray(start, end)).sort((a, b) => compareEntries(a, b, areas, parcels));
+function sortLongRun(index: Uint32Array, start: number, end: number, tieData: Float64Array, parcels: readonly Parcel[]): void {
+  const run = Array.from(index.subarray(start, end)).sort((a, b) => compareEntries(a, b, tieData, parcels));
   index.set(run, start);
 }
 
 /**
- * Short runs are the common case (areas often repeat): the run's areas and
- * number prefixes are read first, every record independently, and the
- * insertion sort then compares those, reaching the texts only when the
- * prefixes agree.
+ * Short runs are the common case (areas often repeat): insertion sort in
+ * place, on copies of the run's areas and prefixes.
  */
 function sortShortRun(
   index: Uint32Array,
   start: number,
   end: number,
-  areas: Float64Array,
+  tieData: Float64Array,
   parcels: readonly Parcel[],
   runAreas: Float64Array,
   runPrefixes: Float64Array,
 ): void {
   for (let x = start; x < end; x++) {
     const v = index[x];
-    runAreas[x] = areas[v];
-    runPrefixes[x] = numberPrefix(parcels[v].number);
+    runAreas[x] = tieData[2 * v];
+    runPrefixes[x] = tieData[2 * v + 1];
   }
   for (let x = start + 1; x < end; x++) {
     const v = index[x];
@@ -511,7 +543,8 @@ function sortShortRun(
     const prefix = runPrefixes[x];
     let y = x - 1;
     while (y >= start) {
-      // compareEntries(index[y], v) > 0, on the copies.
+      // compareEntries(index[y], v) > 0, on the copies. A NaN difference
+      // (two infinite areas) counts as equal, as `||` does.
       const d = area - runAreas[y];
       const after =
         d > 0 ||
@@ -553,14 +586,14 @@ function cellHash(cx: number, cy: number, mask: number): number {
 }
 
 /**
- * The label points of `order` in grid metres under `transform`: through the
- * display transform and back, as drawn, so that x and y are metres about the
- * transform's origin with longitude scaled by `k`. Kept on the order until
- * the transform changes.
+ * The label points of `sequence` in grid metres under `transform`: through
+ * the display transform and back, as drawn, so that x and y are metres about
+ * the transform's origin with longitude scaled by `k`. Kept until the
+ * transform changes.
  */
-function projectionFor(order: PlacingOrder, transform: DisplayTransform): Projection {
+function projectionFor(sequence: Sequence, transform: DisplayTransform): Projection {
   const { lat0, lon0, k, cos, sin, east, north } = transform;
-  const last = order.projection;
+  const last = sequence.projection;
   if (
     last !== null &&
     last.lat0 === lat0 &&
@@ -574,9 +607,9 @@ function projectionFor(order: PlacingOrder, transform: DisplayTransform): Projec
     return last;
   }
   // A new transform replaces the old projection: its buffers are reused.
-  const n = order.sourceIndex.length;
+  const n = sequence.index.length;
   const projection: Projection = last ?? { lat0, lon0, k, cos, sin, east, north, xy: new Float64Array(2 * n), extent: new Float64Array(5) };
-  projectPoints(order.sourceIndex, order.points, lat0, lon0, k * METERS_PER_DEGREE, cos, sin, east, north, projection.xy, projection.extent);
+  projectPoints(sequence.index, sequence.points, lat0, lon0, k * METERS_PER_DEGREE, cos, sin, east, north, projection.xy, projection.extent);
   projection.lat0 = lat0;
   projection.lon0 = lon0;
   projection.k = k;
@@ -584,12 +617,12 @@ function projectionFor(order: PlacingOrder, transform: DisplayTransform): Projec
   projection.sin = sin;
   projection.east = east;
   projection.north = north;
-  order.projection = projection;
+  sequence.projection = projection;
   return projection;
 }
 
 function projectPoints(
-  sourceIndex: Uint32Array,
+  index: Uint32Array,
   points: Float64Array,
   lat0: number,
   lon0: number,
@@ -601,7 +634,7 @@ function projectPoints(
   xy: Float64Array,
   extent: Float64Array,
 ): void {
-  const n = sourceIndex.length;
+  const n = index.length;
   const M = METERS_PER_DEGREE;
   // The extent is written as it grows rather than after the loop: a store
   // after the loop would have no type feedback when the loop is compiled.
@@ -611,7 +644,9 @@ function projectPoints(
   let maxY = (extent[3] = -Infinity);
   extent[4] = 0;
   for (let i = 0; i < n; i++) {
-    const j = 2 * sourceIndex[i];
+    // The one pass that reads the points out of order; thinning then
+    // reads them in sequence.
+    const j = 2 * index[i];
     const lx = (points[j + 1] - lon0) * kx;
     const ly = (points[j] - lat0) * M;
     const lat = lat0 + (lx * sin + ly * cos + north) / M;
@@ -639,13 +674,13 @@ function projectPoints(
  */
 export function thinLabels(order: LabelOrder, spacing: number, transform: DisplayTransform): Parcel[] {
   const placing = placingOrder(order);
-  const { source, sourceIndex, forced } = placing;
-  const n = sourceIndex.length;
-  const result: Parcel[] = [];
-  if (n === 0) return result;
+  const { sequence, first, flags } = placing;
+  const { source, index } = sequence;
+  const n = index.length;
+  if (n === 0) return [];
   ensureScratch(n);
   const s = spacing;
-  const { xy, extent } = projectionFor(placing, transform);
+  const { xy, extent } = projectionFor(sequence, transform);
   // Cells grow with coordinates, so the extent's cells bound every point's;
   // a NaN coordinate lands in cell 0.
   let minCx = cellOf(extent[0], s);
@@ -660,26 +695,84 @@ export function thinLabels(order: LabelOrder, spacing: number, transform: Displa
   }
   const cols = maxCx - minCx + 1;
   const rows = maxCy - minCy + 1;
+  let accepted: number;
   if (cols * rows <= Math.max(DENSE_MIN_CELLS, n * DENSE_CELLS_PER_PARCEL)) {
     const head = headBuffer(cols * rows);
-    head.fill(-1, 0, cols * rows);
-    thinDense(source, sourceIndex, forced, s, xy, minCx, minCy, cols, rows, head, recordF64, recordI32, result);
-    return result;
+    const occupied = occupiedBuffer((cols * rows + 31) >>> 5);
+    accepted = 0;
+    // The selected parts, placed whatever lies near them.
+    for (const f of first) accepted = addDense(f, index[f], s, xy, minCx, minCy, cols, head, occupied, recordF64, recordI32, accepted);
+    accepted = thinDense(index, flags, s, xy, minCx, minCy, cols, rows, head, occupied, recordF64, recordI32, accepted);
+  } else {
+    let capacity = 16;
+    while (capacity < n * 2) capacity <<= 1;
+    const head = headBuffer(capacity);
+    head.fill(-1, 0, capacity);
+    hashKeyBuffers(capacity);
+    accepted = 0;
+    for (const f of first) accepted = addHashed(f, index[f], s, xy, capacity - 1, head, keyXScratch, keyYScratch, recordF64, recordI32, accepted);
+    accepted = thinHashed(index, flags, s, xy, capacity - 1, head, keyXScratch, keyYScratch, recordF64, recordI32, accepted);
   }
-  let capacity = 16;
-  while (capacity < n * 2) capacity <<= 1;
-  const head = headBuffer(capacity);
-  head.fill(-1, 0, capacity);
-  hashKeyBuffers(capacity);
-  thinHashed(source, sourceIndex, forced, s, xy, capacity - 1, head, keyXScratch, keyYScratch, recordF64, recordI32, result);
-  return result;
+  return acceptedParcels(source, recordI32, accepted);
 }
 
-/** The grid as one chain head per cell of the box (`head` filled with -1). */
+/**
+ * The records of the first `count` accepted points, in the order accepted.
+ * Gathered after the grid pass rather than pushed during it: the grid loop
+ * then touches no records, and the lookups here are independent of each
+ * other, so their cache misses overlap.
+ */
+function acceptedParcels(source: readonly Parcel[], recordI32: Int32Array, count: number): Parcel[] {
+  const out = new Array<Parcel>(count);
+  for (let a = 0; a < count; a++) out[a] = source[recordI32[8 * a + 5]];
+  return out;
+}
+
+/** A point's cell coordinate; one test in range covers NaN too, the rare rest goes out of line. */
+function cellCoordinate(v: number, s: number): number {
+  const c = Math.floor(v / s);
+  return c >= -CELL_LIMIT && c <= CELL_LIMIT ? c : clampCell(c);
+}
+
+/**
+ * Adds the point at sequence position `i` (render-list position `j`) to the
+ * dense grid unchecked; returns the new count.
+ */
+function addDense(
+  i: number,
+  j: number,
+  s: number,
+  xy: Float64Array,
+  minCx: number,
+  minCy: number,
+  cols: number,
+  head: Int32Array,
+  occupied: Int32Array,
+  recordF64: Float64Array,
+  recordI32: Int32Array,
+  accepted: number,
+): number {
+  const x = xy[2 * i];
+  const y = xy[2 * i + 1];
+  const cell = (cellCoordinate(y, s) - minCy) * cols + (cellCoordinate(x, s) - minCx);
+  const bit = 1 << (cell & 31);
+  recordF64[4 * accepted] = x;
+  recordF64[4 * accepted + 1] = y;
+  recordI32[8 * accepted + 4] = occupied[cell >>> 5] & bit ? head[cell] : -1;
+  recordI32[8 * accepted + 5] = j;
+  head[cell] = accepted;
+  occupied[cell >>> 5] |= bit;
+  return accepted + 1;
+}
+
+/**
+ * The grid as one chain head per cell of the box (`head` filled with -1,
+ * `accepted` points already in it). Goes through the sequence; returns how
+ * many points are accepted in all.
+ */
 function thinDense(
-  source: readonly Parcel[],
-  sourceIndex: Uint32Array,
-  forced: Uint8Array,
+  index: Uint32Array,
+  flags: Uint8Array,
   s: number,
   xy: Float64Array,
   minCx: number,
@@ -687,24 +780,25 @@ function thinDense(
   cols: number,
   rows: number,
   head: Int32Array,
+  occupied: Int32Array,
   recordF64: Float64Array,
   recordI32: Int32Array,
-  result: Parcel[],
-): void {
-  const n = sourceIndex.length;
+  accepted: number,
+): number {
+  const n = index.length;
   const s2 = s * s;
-  let accepted = 0;
   for (let i = 0; i < n; i++) {
+    const flag = flags[i];
+    if (flag === PLACED_FIRST) continue;
     const x = xy[2 * i];
     const y = xy[2 * i + 1];
     let cx = Math.floor(x / s);
     let cy = Math.floor(y / s);
-    // One test in range covers NaN too; the rare rest goes out of line.
     if (!(cx >= -CELL_LIMIT && cx <= CELL_LIMIT)) cx = clampCell(cx);
     if (!(cy >= -CELL_LIMIT && cy <= CELL_LIMIT)) cy = clampCell(cy);
     const gx = cx - minCx;
     const gy = cy - minCy;
-    if (forced[i] === 0) {
+    if (flag === CHECK) {
       let blocked = false;
       const x0 = gx > 0 ? gx - 1 : 0;
       const x1 = gx < cols - 1 ? gx + 1 : cols - 1;
@@ -712,7 +806,9 @@ function thinDense(
       const y1 = gy < rows - 1 ? gy + 1 : rows - 1;
       for (let row = y0; row <= y1 && !blocked; row++) {
         for (let col = x0; col <= x1; col++) {
-          let p = head[row * cols + col];
+          const c = row * cols + col;
+          if ((occupied[c >>> 5] & (1 << (c & 31))) === 0) continue;
+          let p = head[c];
           while (p !== -1) {
             const dx = x - recordF64[4 * p];
             const dy = y - recordF64[4 * p + 1];
@@ -727,21 +823,30 @@ function thinDense(
       }
       if (blocked) continue;
     }
-    result.push(source[sourceIndex[i]]);
     const cell = gy * cols + gx;
+    const bit = 1 << (cell & 31);
     recordF64[4 * accepted] = x;
     recordF64[4 * accepted + 1] = y;
-    recordI32[8 * accepted + 4] = head[cell];
+    recordI32[8 * accepted + 4] = occupied[cell >>> 5] & bit ? head[cell] : -1;
+    recordI32[8 * accepted + 5] = index[i];
     head[cell] = accepted;
+    occupied[cell >>> 5] |= bit;
     accepted++;
   }
+  return accepted;
 }
 
-/** The grid as an open-addressing hash table of cells (`head` filled with -1). */
-function thinHashed(
-  source: readonly Parcel[],
-  sourceIndex: Uint32Array,
-  forced: Uint8Array,
+/** The hash table's slot for cell (cx, cy): its own, or the empty one where it would go. */
+function hashSlot(cx: number, cy: number, mask: number, head: Int32Array, keyX: Int32Array, keyY: Int32Array): number {
+  let h = cellHash(cx, cy, mask);
+  while (head[h] !== -1 && (keyX[h] !== cx || keyY[h] !== cy)) h = (h + 1) & mask;
+  return h;
+}
+
+/** As `addDense`, for the hashed grid. */
+function addHashed(
+  i: number,
+  j: number,
   s: number,
   xy: Float64Array,
   mask: number,
@@ -750,24 +855,54 @@ function thinHashed(
   keyY: Int32Array,
   recordF64: Float64Array,
   recordI32: Int32Array,
-  result: Parcel[],
-): void {
-  const n = sourceIndex.length;
+  accepted: number,
+): number {
+  const x = xy[2 * i];
+  const y = xy[2 * i + 1];
+  const cx = cellCoordinate(x, s);
+  const cy = cellCoordinate(y, s);
+  const h = hashSlot(cx, cy, mask, head, keyX, keyY);
+  keyX[h] = cx;
+  keyY[h] = cy;
+  recordF64[4 * accepted] = x;
+  recordF64[4 * accepted + 1] = y;
+  recordI32[8 * accepted + 4] = head[h];
+  recordI32[8 * accepted + 5] = j;
+  head[h] = accepted;
+  return accepted + 1;
+}
+
+/** The grid as an open-addressing hash table of cells (`head` filled with -1); as `thinDense`. */
+function thinHashed(
+  index: Uint32Array,
+  flags: Uint8Array,
+  s: number,
+  xy: Float64Array,
+  mask: number,
+  head: Int32Array,
+  keyX: Int32Array,
+  keyY: Int32Array,
+  recordF64: Float64Array,
+  recordI32: Int32Array,
+  accepted: number,
+): number {
+  const n = index.length;
   const s2 = s * s;
-  let accepted = 0;
   for (let i = 0; i < n; i++) {
+    const flag = flags[i];
+    if (flag === PLACED_FIRST) continue;
     const x = xy[2 * i];
     const y = xy[2 * i + 1];
     let cx = Math.floor(x / s);
     let cy = Math.floor(y / s);
     if (!(cx >= -CELL_LIMIT && cx <= CELL_LIMIT)) cx = clampCell(cx);
     if (!(cy >= -CELL_LIMIT && cy <= CELL_LIMIT)) cy = clampCell(cy);
-    if (forced[i] === 0) {
+    if (flag === CHECK) {
       let blocked = false;
-      for (let j = cy - 1; j <= cy + 1 && !blocked; j++) {
-        for (let q = cx - 1; q <= cx + 1; q++) {
-          let h = cellHash(q, j, mask);
-          while (head[h] !== -1 && (keyX[h] !== q || keyY[h] !== j)) h = (h + 1) & mask;
+      for (let q = cy - 1; q <= cy + 1 && !blocked; q++) {
+        for (let r = cx - 1; r <= cx + 1; r++) {
+          let h = cellHash(r, q, mask);
+          while (head[h] !== -1 && (keyX[h] !== r || keyY[h] !== q)) h = (h + 1) & mask;
           let p = head[h];
           while (p !== -1) {
             const dx = x - recordF64[4 * p];
@@ -783,7 +918,6 @@ function thinHashed(
       }
       if (blocked) continue;
     }
-    result.push(source[sourceIndex[i]]);
     let h = cellHash(cx, cy, mask);
     while (head[h] !== -1 && (keyX[h] !== cx || keyY[h] !== cy)) h = (h + 1) & mask;
     keyX[h] = cx;
@@ -791,9 +925,11 @@ function thinHashed(
     recordF64[4 * accepted] = x;
     recordF64[4 * accepted + 1] = y;
     recordI32[8 * accepted + 4] = head[h];
+    recordI32[8 * accepted + 5] = index[i];
     head[h] = accepted;
     accepted++;
   }
+  return accepted;
 }
 
 export interface LabelInputs {
@@ -827,22 +963,24 @@ export class LabelCache {
   selectedOnly: readonly Parcel[] = NONE;
 
   private orderList: readonly Parcel[] | null = null;
-  private baseOrder: LabelOrder | null = null;
+  private sequence: Sequence | null = null;
   private orderSelected: string | null = null;
   private order: LabelOrder | null = null;
 
   orderFor(renderList: readonly Parcel[], selectedNumber: string | null): LabelOrder {
-    if (this.orderList !== renderList) {
+    if (this.orderList !== renderList || this.sequence === null) {
       // A new render list: one pass reads the records for the sort and for
       // the selection together.
       const marked = new Uint8Array(selectedNumber === null ? 0 : renderList.length);
-      const base = areaOrder(renderList, selectedNumber, marked);
+      const { sequence, selectedCount } = areaSequence(renderList, selectedNumber, marked);
       this.orderList = renderList;
-      this.baseOrder = base.order;
-      this.order = base.selectedCount === 0 ? base.order : partitionSelected(base.order, marked, base.selectedCount);
+      this.sequence = sequence;
+      this.order = selectMarked(sequence, marked, selectedCount);
       this.orderSelected = selectedNumber;
     } else if (this.order === null || this.orderSelected !== selectedNumber) {
-      this.order = withSelection(this.baseOrder!, selectedNumber);
+      const marked = new Uint8Array(selectedNumber === null ? 0 : renderList.length);
+      const count = selectedNumber === null ? 0 : markNumber(renderList, selectedNumber, marked);
+      this.order = selectMarked(this.sequence, marked, count);
       this.orderSelected = selectedNumber;
     }
     return this.order;
