@@ -36,6 +36,27 @@ describe('maps screen and calibration administration', () => {
   };
   const search = (page: Page, testId: string, text: string) => page.locator(`[data-testid="${testId}"] input`).fill(text);
   const titles = (scope: Locator) => scope.locator('[data-role="title"]:visible').allTextContents();
+  /** Pulls the Cloud Library's list down, as a finger would, to refresh it. */
+  const pullToRefresh = async (page: Page) => {
+    const box = (await page.getByTestId('cloud-search').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height + 30);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + box.width / 2, box.y + box.height + 30 + i * 25);
+    await page.mouse.up();
+  };
+  const cloudTile = (page: Page, village: string) => page.getByTestId('cloud-tab').locator('[data-status]').filter({ hasText: village });
+  /** Signed in as the user, the Cloud Library searched for one village, downloaded. */
+  const downloadFromCloud = async (page: Page, village: string) => {
+    await page.getByTestId('nav-maps').click();
+    await page.getByTestId('maps-tab-1').click();
+    await search(page, 'cloud-search', village);
+    const tile = cloudTile(page, village);
+    await tile.getByTestId('cloud-action').click();
+    await toast(page, `${village} downloaded`);
+    await expect.poll(() => tile.getAttribute('data-status')).toBe('ready');
+    return tile;
+  };
+  const viewerReady = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) [data-viewer-phase="ready"]').waitFor({ timeout: 30_000 });
   const sectionsOpen = (scope: Locator) => scope.locator('.vd-section').evaluateAll((els) => els.map((e) => e.getAttribute('data-open')));
 
   beforeAll(async () => {
@@ -114,6 +135,10 @@ describe('maps screen and calibration administration', () => {
     // A second map, then the Downloaded tab: the newest download is active.
     await zaytoun.getByTestId('cloud-action').click();
     await toast(page, 'Kfar Zaytoun downloaded');
+    await page.getByTestId('nav-home').click();
+    await expect.poll(() => page.getByTestId('active-map-line').textContent()).toMatch(/^Kfar Zaytoun\b.* • Wadi Sinan\b/);
+    await shot(page, 'home-active-map');
+    await page.getByTestId('nav-maps').click();
     await page.getByTestId('maps-tab-0').click();
     await downloaded.getByText('High Mountain — الجبل الأعلى', { exact: true }).click();
     await downloaded.getByText('Wadi Sinan — وادي سنان', { exact: true }).click();
@@ -162,23 +187,63 @@ describe('maps screen and calibration administration', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('shows the offline notice when the Cloud Library cannot be reached', async () => {
+  it('offers an update once the service publishes a newer version, and replaces the local copy with it', async () => {
+    const { page } = await open();
+    await signIn(page, 'user');
+    const tile = await downloadFromCloud(page, 'Ain Wardeh');
+    const mapId = Number((await tile.getAttribute('data-testid'))!.replace('cloud-map-', ''));
+    expect(await tile.getByTestId('cloud-action').textContent()).toBe('Ready');
+    expect(await tile.textContent()).toContain('v1 • 40 parcels');
+
+    const version = app.service.admin.publishMapVersion(mapId);
+    expect(version).toBe(2);
+    await pullToRefresh(page);
+    await expect.poll(() => tile.getAttribute('data-status'), { timeout: 15_000 }).toBe('update');
+    expect(await tile.getByTestId('cloud-action').textContent()).toBe('Update');
+    expect(await tile.getByTestId('cloud-action').getAttribute('disabled')).toBeNull();
+    expect(await tile.textContent()).toContain('v2 • 40 parcels');
+    await shot(page, 'maps-cloud-update');
+
+    await tile.getByTestId('cloud-action').click();
+    await toast(page, 'Ain Wardeh downloaded');
+    await expect.poll(() => tile.getAttribute('data-status')).toBe('ready');
+    // One local copy, the new one, still the active map.
+    await page.getByTestId('maps-tab-0').click();
+    const downloaded = page.getByTestId('downloaded-tab');
+    await search(page, 'downloaded-search', 'wardeh');
+    const cards = downloaded.locator('.vd-map-card');
+    await expect.poll(() => cards.count()).toBe(1);
+    await cards.getByTestId('active-chip').waitFor();
+    const stored = await page.evaluate(async () => {
+      const maps = await (await navigator.storage.getDirectory()).getDirectoryHandle('maps');
+      const names: string[] = [];
+      for await (const name of (maps as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names.sort();
+    });
+    expect(stored.filter((name) => name.endsWith('.imap'))).toHaveLength(1);
+  });
+
+  it('shows the offline notice when the Cloud Library cannot be reached, and still opens downloaded maps', async () => {
     const { context, page } = await open();
     await signIn(page, 'user');
-    await page.getByTestId('nav-maps').click();
-    await page.getByTestId('maps-tab-1').click();
+    await downloadFromCloud(page, 'Kfar Sindyan');
+    await search(page, 'cloud-search', '');
     await page.getByTestId('cloud-tab').getByText('Coastal Plain — السهل الساحلي', { exact: true }).waitFor();
     await context.setOffline(true);
-    // Pull the list down.
-    const box = (await page.getByTestId('cloud-search').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height + 30);
-    await page.mouse.down();
-    for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + box.width / 2, box.y + box.height + 30 + i * 25);
-    await page.mouse.up();
+    await pullToRefresh(page);
     await toast(page, 'Cloud Library is unavailable offline. Downloaded maps can still be opened normally.');
     // The list shown stays as it was.
     await page.getByTestId('cloud-tab').getByText('Coastal Plain — السهل الساحلي', { exact: true }).waitFor();
     await shot(page, 'maps-cloud-offline');
+
+    await page.getByTestId('maps-tab-0').click();
+    const downloaded = page.getByTestId('downloaded-tab');
+    await search(page, 'downloaded-search', 'sindyan');
+    await downloaded.locator('.vd-map-card').filter({ hasText: 'Kfar Sindyan' }).getByTestId('open-map').click();
+    await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/viewer\/\d+$/);
+    await viewerReady(page);
+    await page.waitForTimeout(800);
+    await shot(page, 'maps-offline-viewer');
     await context.setOffline(false);
   });
 
@@ -213,9 +278,22 @@ describe('maps screen and calibration administration', () => {
     await card.getByTestId('calibration-open').click();
     await expect.poll(() => page.url(), { timeout: 30_000 }).toContain(`/viewer/${mapId}?calibration=1`);
 
-    // Published meanwhile (as the viewer's publish does), then back: the list shows it.
-    await publishCalibration(mapId, { east_meters: -24.5, north_meters: 38.25, rotation_degrees: 0.125 });
-    await page.waitForTimeout(800);
+    // Publish from the viewer's calibration tools, then back: the list shows it.
+    await viewerReady(page);
+    await page.locator('.ion-page:not(.ion-page-hidden) [data-testid="map-tools"]').click();
+    await page.locator('ion-popover:not(.overlay-hidden) ion-item').filter({ hasText: 'Map calibration' }).click();
+    await page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
+    await page.getByText('Enter E / N / R', { exact: true }).click();
+    await page.getByTestId('calibration-values-dialog').waitFor();
+    await page.locator('[data-testid="calibration-east"] input').fill('-24.5');
+    await page.locator('[data-testid="calibration-north"] input').fill('38.25');
+    await page.locator('[data-testid="calibration-rotation"] input').fill('0.125');
+    await page.getByText('Apply', { exact: true }).click();
+    await page.getByTestId('calibration-values-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('save-to-cloud').click();
+    await page.getByTestId('publish-confirm').click();
+    await toast(page, 'Shared calibration saved to the cloud and map coverage rebuilt.');
+    await page.waitForTimeout(300);
     await page.goBack();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/');
     await screen.getByTestId('filter-calibrated').click();
@@ -228,21 +306,4 @@ describe('maps screen and calibration administration', () => {
     expect(await screen.locator('.vd-stat').allTextContents()).toEqual(['4Maps', '2Calibrated', '2Pending']);
     await shot(page, 'calibration-published');
   });
-
-  async function publishCalibration(mapId: number, values: Record<string, number>): Promise<void> {
-    const admin = app.account('admin');
-    const api = app.service.apiUrl;
-    const login = await fetch(`${api}/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ identifier: admin.username, password: admin.password, device_id: 'e2e-calibration-probe', platform: 'android' }),
-    });
-    const token = ((await login.json()) as { data: { access_token: string } }).data.access_token;
-    const reply = await fetch(`${api}/maps/${mapId}/calibration`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify(values),
-    });
-    expect(reply.status).toBe(200);
-  }
 });

@@ -39,6 +39,12 @@ export interface ServiceAdmin {
   setAccountActive(username: string, active: boolean): number;
   setMustChangePassword(username: string, mustChange: boolean): number;
   publishRelease(release: Partial<ReleaseSettings>): void;
+  /**
+   * Publishes the next version of a map and returns its number. The parcels
+   * stay as they are; the new version's package is built on its first
+   * download, and download links issued for the old version stop working.
+   */
+  publishMapVersion(mapId: number): number;
 }
 
 export interface ServiceHandle {
@@ -156,6 +162,11 @@ function adminFor(ctx: ServiceContext): ServiceAdmin {
     publishRelease: (release) => {
       ctx.settings.release = { ...ctx.settings.release, ...release };
       syncRelease(db, ctx.settings.dataDir, ctx.settings.release);
+    },
+    publishMapVersion: (mapId) => {
+      const row = db.prepare('UPDATE maps SET version = version + 1 WHERE id = ? RETURNING version').get(mapId) as { version: number } | undefined;
+      if (!row) throw new Error(`There is no map ${mapId}.`);
+      return row.version;
     },
   };
 }

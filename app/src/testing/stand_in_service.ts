@@ -22,7 +22,15 @@ export interface StandInService {
   /** The origin with a trailing "/". */
   url: string;
   demoAccounts: StandInDemoAccount[];
-  admin: { revokeDevice(username: string, deviceId: string): number; revokeTokens(username: string): number };
+  admin: {
+    revokeDevice(username: string, deviceId: string): number;
+    restoreDevice(username: string, deviceId: string): number;
+    revokeTokens(username: string): number;
+    setAccountActive(username: string, active: boolean): number;
+    setMustChangePassword(username: string, mustChange: boolean): number;
+    /** Publishes the next version of a map (same parcels) and returns its number. */
+    publishMapVersion(mapId: number): number;
+  };
   close(): Promise<void>;
 }
 
