@@ -236,10 +236,10 @@ export function _CalibrationMapCard(props: {
         <div className="vd-calibration-card__head">
           <div className="vd-calibration-card__text">
             <div className="vd-title-medium vd-ellipsis">{map.village.trim()}</div>
-            <div className="vd-body-small">
-              {map.governorateDisplay}
+            <div className="vd-body-small vd-calibration-card__places">
+              <span>{map.governorateDisplay}</span>
               {'  •  '}
-              {map.cazaDisplay}
+              <span>{map.cazaDisplay}</span>
             </div>
           </div>
           <IonChip className="vd-chip vd-calibration-card__chip" style={{ background: withOpacity(accent, 14) }} data-testid="calibration-chip">
