@@ -296,10 +296,14 @@ describe('viewer tools', () => {
     // Back to colour afterwards, and the menu entry is enabled again.
     await expect.poll(async () => {
       await page.locator('.ion-page:not(.ion-page-hidden) [data-testid="map-tools"]').click();
-      const entry = page.locator('ion-popover:not(.overlay-hidden) ion-item').filter({ hasText: 'Download printable JPEG' });
-      const ok = (await entry.count()) === 1;
-      await page.keyboard.press('Escape');
-      await page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
+      const popover = page.locator('ion-popover:not(.overlay-hidden)');
+      const entry = popover.locator('ion-item').filter({ hasText: 'Download printable JPEG' });
+      // A key press during the opening animation can be lost on a busy machine, so
+      // the menu is closed through its own dismiss once it is fully shown.
+      await entry.waitFor({ state: 'visible' });
+      const ok = (await entry.count()) === 1 && !(await entry.evaluate((el) => el.hasAttribute('disabled') || (el as HTMLIonItemElement).disabled));
+      await popover.evaluate((el) => (el as HTMLIonPopoverElement).dismiss());
+      await popover.waitFor({ state: 'detached' });
       return ok;
     }).toBe(true);
   });
