@@ -1,19 +1,34 @@
+import { readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
+/** Files copied as they are from the public folder (the icon), which the bundle does not list. */
+function publicFiles(folder: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    found.push(relative(folder, join(entry.parentPath, entry.name)).split('\\').join('/'));
+  }
+  return found.filter((name) => name !== 'sw.js');
+}
+
 /**
  * Lists every file of the build so that the offline service worker can keep
- * the whole app (hashed scripts, workers, styles, fonts) after one visit.
+ * the whole app (hashed scripts, workers, styles, fonts, the icon) after one visit.
  */
 function offlineShellManifest(): Plugin {
   return {
     name: 'vardune-offline-shell-manifest',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const files = Object.keys(bundle).filter((name) => !name.endsWith('.map'));
+      const files = [
+        ...Object.keys(bundle).filter((name) => !name.endsWith('.map')),
+        ...publicFiles(join(appRoot, 'public')),
+      ];
       this.emitFile({ type: 'asset', fileName: 'shell-files.json', source: JSON.stringify(files) });
     },
   };

@@ -253,6 +253,10 @@ describe('application shell and account screens', () => {
     await rootIs(page, 'home');
     expect(await tileValue(page, 'tile-villages')).toBe(villages);
     expect(await page.locator('ion-toast.vd-notice').count()).toBe(0);
+    // The icon is copied as it is into the build, outside the bundle; it must be kept too.
+    await expect
+      .poll(() => page.locator('.vd-logo img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
     await page.waitForTimeout(300);
     await shot(page, 'dashboard-offline');
     await context.setOffline(false);
