@@ -1,7 +1,8 @@
 /**
  * The coverage screen's content over synthetic villages, for the browser
  * benchmark: the coverage request waits until `window.vdCoverage.deliver()`
- * hands it the reply text; the time from then until the map has drawn the
+ * hands it the reply as it comes off the wire (status, content type and
+ * bytes) and reads it as the app does; the time from then until the map has drawn the
  * prepared coverage (MapLibre's next idle with the polygons in) is the first
  * display after the reply.
  */
@@ -13,7 +14,8 @@ import type { AppStateSnapshot } from '../../app/src/core/app_state';
 import { Session } from '../../app/src/models/session';
 import { WebBackgroundRunner } from '../../app/src/platform/web_background_runner';
 import { BrowserLocationService } from '../../app/src/platform/location';
-import { coverageMapsFromReply, prepareCoverageDisplay } from '../../app/src/services/coverage_service';
+import { ApiClient, type RawReply } from '../../app/src/core/api/api_client';
+import { coverageMapsFromRawReply, prepareCoverageDisplay, warmCoverageReader, type CoverageReader } from '../../app/src/services/coverage_service';
 import { syntheticCoverageItems } from '../../app/src/testing/coverage_fixtures';
 import { CoverageMapController } from '../../app/src/screens/coverage_map_screen/coverage_map_controller';
 import { CoverageMapView } from '../../app/src/screens/coverage_map_screen/coverage_map_screen';
@@ -27,27 +29,32 @@ const count = Number(params.get('villages') ?? '300');
 // The reply as it comes off the wire: built before the clock starts.
 const minPoints = Number(params.get('minPoints') ?? '2500');
 const maxPoints = Number(params.get('maxPoints') ?? '10000');
-const replyText = JSON.stringify({ success: true, data: { items: syntheticCoverageItems({ count, minPoints, maxPoints }) } });
+const replyBytes = new TextEncoder().encode(JSON.stringify({ success: true, data: { items: syntheticCoverageItems({ count, minPoints, maxPoints }) } }));
+const reply: RawReply = { status: 200, contentType: 'application/json', body: replyBytes };
 
-let deliver: ((text: string) => void) | null = null;
+let deliver: ((reply: RawReply) => void) | null = null;
 let deliveredAt = 0;
 const stages = { readMs: 0, thinMs: 0 };
 const snapshot = { session: new Session('bench', 'Bench', 'bench', '', false, false), localMaps: [], refreshGeneration: 0 } as unknown as AppStateSnapshot;
-const runner = new WebBackgroundRunner({ poolSize: 1 });
+// As the coverage screen makes its workers.
+const parts = Number(params.get('parts') ?? Math.min(8, Math.max(1, (navigator.hardwareConcurrency || 2) - 1)));
+const reader: CoverageReader = { runner: new WebBackgroundRunner({ poolSize: parts }), parts };
+const client = new ApiClient({ baseUrl: location.origin });
 
 const controller = new CoverageMapController({
   app: { getSnapshot: () => snapshot, subscribe: () => () => undefined },
   fetchCoverage: () =>
     new Promise((resolve) => {
-      deliver = (text) => {
-        const records = coverageMapsFromReply(JSON.parse(text));
-        stages.readMs = performance.now() - deliveredAt;
-        resolve(records);
+      deliver = (raw) => {
+        void coverageMapsFromRawReply(client, raw, reader).then((records) => {
+          stages.readMs = performance.now() - deliveredAt;
+          resolve(records);
+        });
       };
     }),
   prepareDisplay: async (records) => {
     const t0 = performance.now();
-    const display = await prepareCoverageDisplay(runner, records);
+    const display = await prepareCoverageDisplay(reader.runner, records);
     stages.thinMs = performance.now() - t0;
     return display;
   },
@@ -70,8 +77,8 @@ function App() {
 
 createRoot(document.getElementById('root')!).render(<App />);
 
-// Warm the worker up so the measurement does not include starting it.
-void runner.run('prepareCoverageDisplayPolygons', { mapIds: new Float64Array(0), ringCounts: new Uint32Array(0), ringSizes: new Uint32Array(0), coords: new Float64Array(0) });
+// Warm the workers up so the measurement does not include starting them (the screen does the same).
+warmCoverageReader(reader);
 
 declare global {
   interface Window {
@@ -111,6 +118,6 @@ window.vdCoverage = {
       const send = deliver!;
       deliver = null;
       deliveredAt = performance.now();
-      send(replyText);
+      send(reply);
     }),
 };

@@ -2,27 +2,66 @@
  * The coverage request and the preparation of its records for the coverage
  * screen. `CloudMapService.fetchCoverage` delegates here.
  */
-import type { ApiClient } from '../core/api/api_client';
+import { decodeBody, type ApiClient, type RawReply } from '../core/api/api_client';
 import { isJsonObject, type JsonObject } from '../core/utils/lenient_json';
 import { CloudMapService } from './cloud_map_service';
 import { CoverageMap } from '../models/coverage_map';
 import type { BackgroundRunner } from '../platform/background';
 import {
+  _displayRingsFromReply,
   buildCoverageDisplayRequest,
   coverageDisplayFromReply,
   coverageRingSetTransfer,
+  packCoverageRings,
   type CoverageDisplay,
+  type RingBounds,
 } from './coverage_display';
+import { preparedCoverage, readCoverageReplyBytes } from './coverage_reading';
+
+/** Background workers that read a large coverage reply in pieces, one piece per worker. */
+export interface CoverageReader {
+  runner: BackgroundRunner;
+  /** How many pieces at most: the runner's pool size. */
+  parts: number;
+  /** Replies below this size are read in one piece (tests cut small replies). */
+  minCutBytes?: number;
+}
 
 export const COVERAGE_PATH = '/maps/coverage';
 
 /**
  * The published coverage, in reply order. Failures of the request reach the
- * caller as the client's `ApiException`, unchanged.
+ * caller as the client's `ApiException`, unchanged. With a reader, a
+ * successful reply is parsed, read and thinned on its workers (see
+ * coverage_reading.ts); whatever that cannot take goes through the client's
+ * own decoding, so errors and odd replies end exactly as without it.
  */
-export async function fetchCoverage(client: ApiClient, accessToken: string): Promise<CoverageMap[]> {
-  const reply = await client.getJson(COVERAGE_PATH, undefined, accessToken);
-  return coverageMapsFromReply(reply);
+export async function fetchCoverage(client: ApiClient, accessToken: string, reader?: CoverageReader): Promise<CoverageMap[]> {
+  if (!reader) return coverageMapsFromReply(await client.getJson(COVERAGE_PATH, undefined, accessToken));
+  return coverageMapsFromRawReply(client, await client.getJsonReply(COVERAGE_PATH, undefined, accessToken), reader);
+}
+
+/** Starts every worker of the reader with an empty piece, so that a reply finds them running. */
+export function warmCoverageReader(reader: CoverageReader): void {
+  for (let k = 0; k < reader.parts; k++) {
+    void reader.runner.run('readCoverageChunk', { role: 'items', bytes: new Uint8Array([0x5b, 0x5d]) }).catch(() => undefined);
+  }
+}
+
+const UTF8_PROBE = new Uint8Array([0xc3, 0xa9]);
+
+/** The records of an undecoded coverage reply, read on the reader's workers when it is a successful UTF-8 reply. */
+export async function coverageMapsFromRawReply(client: Pick<ApiClient, '_decode'>, reply: RawReply, reader: CoverageReader): Promise<CoverageMap[]> {
+  // Only bytes that the client would decode as UTF-8 are read elsewhere.
+  if (reply.status >= 200 && reply.status <= 299 && decodeBody(UTF8_PROBE, reply.contentType) === '\u00e9') {
+    try {
+      const records = await readCoverageReplyBytes(reader.runner, reply.body, reader.parts, reader.minCutBytes);
+      if (records !== null) return records;
+    } catch {
+      // A worker that failed leaves the reply to the client's own decoding below.
+    }
+  }
+  return coverageMapsFromReply(client._decode(reply));
 }
 
 /**
@@ -50,6 +89,17 @@ export async function prepareCoverageDisplay(
   runner: BackgroundRunner,
   records: readonly CoverageMap[],
 ): Promise<CoverageDisplay> {
+  const prepared = records.map((r) => preparedCoverage.get(r));
+  if (records.length > 0 && prepared.every((p) => p !== undefined)) {
+    // Read by the workers, which thinned the rings on the way: the same reply, keyed by map id (a later record wins).
+    const thinned = new Map<number, Float64Array[]>();
+    const bounds = new Map<number, RingBounds[]>();
+    records.forEach((r, k) => {
+      thinned.set(r.mapId, prepared[k]!.thinned);
+      bounds.set(r.mapId, prepared[k]!.bounds);
+    });
+    return { displayPolygons: _displayRingsFromReply(packCoverageRings(thinned)), bounds };
+  }
   const request = buildCoverageDisplayRequest(records);
   const reply = await runner.run('prepareCoverageDisplayPolygons', request, coverageRingSetTransfer(request));
   return coverageDisplayFromReply(records, reply);

@@ -7,6 +7,7 @@
 import type { FileSystem } from '../platform/file_system';
 import { prepareImapArchiveJob, readAndParseParcelTileJob } from '../services/imap_prepare';
 import { _prepareCoverageDisplayPolygons, coverageRingSetTransfer, type CoverageRingSet } from '../services/coverage_display';
+import { _readCoverageChunk, coverageChunkTransfer, type CoverageChunkReply, type CoverageChunkRequest } from '../services/coverage_reading';
 
 export interface JobContext {
   fs: FileSystem;
@@ -26,6 +27,10 @@ export const jobs = {
   prepareCoverageDisplayPolygons: async (request: CoverageRingSet): Promise<JobOutput<CoverageRingSet>> => {
     const result = _prepareCoverageDisplayPolygons(request);
     return { result, transfer: coverageRingSetTransfer(result) };
+  },
+  readCoverageChunk: async (request: CoverageChunkRequest): Promise<JobOutput<CoverageChunkReply>> => {
+    const result = _readCoverageChunk(request);
+    return { result, transfer: coverageChunkTransfer(result) };
   },
 } satisfies Record<string, AnyJob>;
 

@@ -139,11 +139,19 @@ export class ApiClient {
   }
 
   async getJson(path: string, query?: Record<string, QueryValue>, token?: string | null): Promise<JsonObject> {
+    return this._decode(await this.getJsonReply(path, query, token));
+  }
+
+  /**
+   * The request of `getJson` (same headers, authorisation and time-out), with
+   * the reply left undecoded: a caller that reads a very large reply off the
+   * screen's thread decodes it itself and hands failures to `_decode`.
+   */
+  async getJsonReply(path: string, query?: Record<string, QueryValue>, token?: string | null): Promise<RawReply> {
     this.checkTransport();
     const url = this._uri(path, query).toString();
     const headers = this._headers(token);
-    const reply = await this._withTimeout((signal) => this.send(url, { method: 'GET', headers, signal }), this.limit('json'));
-    return this._decode(reply);
+    return this._withTimeout((signal) => this.send(url, { method: 'GET', headers, signal }), this.limit('json'));
   }
 
   async postJson(path: string, body: Record<string, unknown>, token?: string | null): Promise<JsonObject> {

@@ -21,7 +21,7 @@ import type { BackgroundRunner } from '../../platform/background';
 import { getLocationService } from '../../platform/location';
 import { WebBackgroundRunner } from '../../platform/web_background_runner';
 import { CloudMapService } from '../../services/cloud_map_service';
-import { prepareCoverageDisplay } from '../../services/coverage_service';
+import { fetchCoverage, prepareCoverageDisplay, warmCoverageReader, type CoverageReader } from '../../services/coverage_service';
 import { MapCanvas } from '../../widgets/map_canvas';
 import type { MapLayer, MapMarker, MarkerStyle, RasterTileLayer } from '../../widgets/map_layers';
 import { NOTICE_DURATION_MS } from '../../widgets/notice_center';
@@ -51,11 +51,19 @@ export interface CoverageMapScreenProps {
   onMapAction: (mapId: number) => Promise<void> | void;
 }
 
-// Background workers for the display preparation, started on first use and kept for the next load.
-let runner: BackgroundRunner | null = null;
-function coverageRunner(): BackgroundRunner {
-  runner ??= new WebBackgroundRunner({ poolSize: 1 });
-  return runner;
+// Background workers that read the reply and prepare the display, started
+// with the first coverage screen (they are ready before its reply arrives)
+// and kept for the next load.
+let reader: CoverageReader | null = null;
+function coverageReader(): CoverageReader {
+  if (reader === null) {
+    const cores = typeof navigator !== 'undefined' && Number.isFinite(navigator.hardwareConcurrency) ? navigator.hardwareConcurrency : 2;
+    const parts = Math.min(8, Math.max(1, cores - 1));
+    const runner: BackgroundRunner = new WebBackgroundRunner({ poolSize: parts });
+    reader = { runner, parts };
+    warmCoverageReader(reader);
+  }
+  return reader;
 }
 
 /** The bottom navigation of the page on screen: notices float above it. */
@@ -76,10 +84,11 @@ export function CoverageMapScreen(props: CoverageMapScreenProps) {
   callbacks.current = props;
   const [controller] = useController(() => {
     const service = new CloudMapService();
+    const workers = coverageReader();
     return new CoverageMapController({
       app,
-      fetchCoverage: (token) => service.fetchCoverage(token),
-      prepareDisplay: (records) => prepareCoverageDisplay(coverageRunner(), records),
+      fetchCoverage: (token) => fetchCoverage(service.api, token, workers),
+      prepareDisplay: (records) => prepareCoverageDisplay(workers.runner, records),
       location: getLocationService(),
       showNotice: (message, action) => {
         if (!action) {
