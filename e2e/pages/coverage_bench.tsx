@@ -17,6 +17,7 @@ import { BrowserLocationService } from '../../app/src/platform/location';
 import { ApiClient, type RawReply } from '../../app/src/core/api/api_client';
 import { coverageMapsFromRawReply, prepareCoverageDisplay, warmCoverageReader, type CoverageReader } from '../../app/src/services/coverage_service';
 import { syntheticCoverageItems } from '../../app/src/testing/coverage_fixtures';
+import { coverageReaderParts } from '../../app/src/services/coverage_reading';
 import { CoverageMapController } from '../../app/src/screens/coverage_map_screen/coverage_map_controller';
 import { CoverageMapView } from '../../app/src/screens/coverage_map_screen/coverage_map_screen';
 import { AppTheme, applyAppTheme } from '../../app/src/theme/app_theme';
@@ -37,7 +38,7 @@ let deliveredAt = 0;
 const stages = { readMs: 0, thinMs: 0 };
 const snapshot = { session: new Session('bench', 'Bench', 'bench', '', false, false), localMaps: [], refreshGeneration: 0 } as unknown as AppStateSnapshot;
 // As the coverage screen makes its workers.
-const parts = Number(params.get('parts') ?? Math.min(8, Math.max(1, (navigator.hardwareConcurrency || 2) - 1)));
+const parts = Number(params.get('parts') ?? coverageReaderParts(navigator.hardwareConcurrency));
 const reader: CoverageReader = { runner: new WebBackgroundRunner({ poolSize: parts }), parts };
 const client = new ApiClient({ baseUrl: location.origin });
 

@@ -22,6 +22,7 @@ import { getLocationService } from '../../platform/location';
 import { WebBackgroundRunner } from '../../platform/web_background_runner';
 import { CloudMapService } from '../../services/cloud_map_service';
 import { fetchCoverage, prepareCoverageDisplay, warmCoverageReader, type CoverageReader } from '../../services/coverage_service';
+import { coverageReaderParts } from '../../services/coverage_reading';
 import { MapCanvas } from '../../widgets/map_canvas';
 import type { MapLayer, MapMarker, MarkerStyle, RasterTileLayer } from '../../widgets/map_layers';
 import { NOTICE_DURATION_MS } from '../../widgets/notice_center';
@@ -57,8 +58,7 @@ export interface CoverageMapScreenProps {
 let reader: CoverageReader | null = null;
 function coverageReader(): CoverageReader {
   if (reader === null) {
-    const cores = typeof navigator !== 'undefined' && Number.isFinite(navigator.hardwareConcurrency) ? navigator.hardwareConcurrency : 2;
-    const parts = Math.min(8, Math.max(1, cores - 1));
+    const parts = coverageReaderParts(typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : undefined);
     const runner: BackgroundRunner = new WebBackgroundRunner({ poolSize: parts });
     reader = { runner, parts };
     warmCoverageReader(reader);
@@ -324,8 +324,8 @@ function DetailsSheet(props: { record: CoverageMap; downloaded: boolean; onDirec
   return (
     <div className="vd-coverage-sheet__body" data-testid="coverage-details">
       <h2 className="vd-title-large vd-coverage-sheet__title">{record.village}</h2>
-      <div className="vd-body-medium">
-        {record.governorateDisplay} → {record.cazaDisplay}
+      <div className="vd-body-medium vd-coverage-sheet__places">
+        <span>{record.governorateDisplay}</span> → <span>{record.cazaDisplay}</span>
       </div>
       <IonChip className="vd-chip vd-coverage-sheet__chip" data-testid="coverage-details-status">
         <span className="vd-coverage-sheet__dot" style={{ background: color }} aria-hidden="true" />
