@@ -57,7 +57,7 @@ import { appFileSystem } from '../../platform/app_file_system';
 import { WebBackgroundRunner } from '../../platform/web_background_runner';
 import { AppHeaderTitle } from '../../widgets/app_header_title';
 import { MapCanvas } from '../../widgets/map_canvas';
-import type { CameraRequest as WidgetCameraRequest, MapLayer, MapMarker, MarkerStyle } from '../../widgets/map_layers';
+import type { CameraRequest as WidgetCameraRequest, MapLayer, MapMarker, MarkerStyle, RasterTileLayer } from '../../widgets/map_layers';
 import { useNotice } from '../../widgets/notice_host';
 import type { CalibrationValueTexts } from './alignment';
 import {
@@ -458,7 +458,11 @@ export function MapViewerScreen(args: MapViewerArgs) {
   return <MapViewerView controller={controller} />;
 }
 
-function MapViewerView({ controller }: { controller: MapViewerController }) {
+/**
+ * The viewer over a controller the caller made and started. `tiles` replaces
+ * the build's imagery (benchmark pages point it at a local tile server).
+ */
+export function MapViewerView({ controller, tiles: imagery }: { controller: MapViewerController; tiles?: RasterTileLayer }) {
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const notice = useNotice();
   const layers = useMapLayers(snapshot);
@@ -467,7 +471,7 @@ function MapViewerView({ controller }: { controller: MapViewerController }) {
   const [valuesOpen, setValuesOpen] = useState(false);
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
   const shownNotice = useRef<number | null>(null);
-  const tiles = useMemo(() => ({ urlTemplate: settings.imageryTileTemplate, maxZoom: 19, tileSize: 256 }), []);
+  const tiles = useMemo(() => imagery ?? { urlTemplate: settings.imageryTileTemplate, maxZoom: 19, tileSize: 256 }, [imagery]);
 
   useEffect(() => {
     const n = snapshot.notice;
