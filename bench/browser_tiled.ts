@@ -35,7 +35,7 @@ export async function tiledTilesShown(): Promise<TiledFigures> {
   try {
     session.server.addFile('/fixtures/bench-tiled.imap', bytes);
     const { page } = await openPhonePage(session.browser);
-    const query = new URLSearchParams({ pkg: '/fixtures/bench-tiled.imap', ...(process.env.VD_BENCH_NO_IMAGERY ? {} : { tiles: `${tiles.url}tiles/imagery/{z}/{y}/{x}` }) });
+    const query = new URLSearchParams({ pkg: '/fixtures/bench-tiled.imap', tiles: `${tiles.url}tiles/imagery/{z}/{y}/{x}` });
     await page.goto(`${session.server.origin}/tiled_bench.html?${query}`);
     await page.waitForFunction(() => window.vdTiled?.ready() || window.vdTiled?.error(), undefined, { timeout: 120_000 });
     const error = await page.evaluate(() => window.vdTiled.error());

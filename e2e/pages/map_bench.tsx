@@ -28,7 +28,7 @@ function village(): MapLayer[] {
     markers.push({ point: new GeoPoint(lat, lon), text: String(i + 1), style: LABEL_STYLES.normal });
   }
   return [
-    { kind: 'polygons', id: 'parcels', items: polygons, tolerance: 0.55 },
+    { kind: 'polygons', id: 'parcels', items: polygons, tolerance: 0.55, parts: 2 },
     { kind: 'markers', id: 'labels', items: markers },
   ];
 }

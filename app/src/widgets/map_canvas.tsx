@@ -15,7 +15,7 @@
  * tile request a CORS preflight). In the Android shell the WebView's user
  * agent carries it instead (Capacitor's `appendUserAgent`).
  */
-import { addProtocol, Map as MapLibreMap, setWorkerUrl, type GeoJSONSource, type LayerSpecification, type StyleSpecification } from 'maplibre-gl';
+import { addProtocol, Map as MapLibreMap, setWorkerCount, setWorkerUrl, type GeoJSONSource, type LayerSpecification, type StyleSpecification } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useEffect, useImperativeHandle, useRef, useState, type CSSProperties, type Ref } from 'react';
@@ -26,6 +26,7 @@ import {
   ellipsize,
   fromMapLibreZoom,
   markerFeatures,
+  partRange,
   polygonFeatures,
   polylineFeatures,
   toMapLibreZoom,
@@ -37,6 +38,11 @@ import {
 } from './map_layers';
 
 setWorkerUrl(workerUrl);
+// MapLibre tiles each GeoJSON source on one worker, the sources taken in
+// turn, and keeps to one worker in Chromium unless told otherwise. With four,
+// the viewer's sources (parcel outlines in two runs, lines, labels) are each
+// tiled on a worker of their own after a new set of tiles arrives.
+setWorkerCount(Math.min(4, Math.max(1, (typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 4 : 4) - 1)));
 
 // ---------------------------------------------------------------------------
 // Tiles: every tile goes through our own protocol so that a failure (offline,
@@ -210,14 +216,24 @@ const TEXT_FONT = [
 // ---------------------------------------------------------------------------
 // Layers
 
-function sourceId(layerId: string): string {
-  return `vd-src-${layerId}`;
+function partsOf(layer: Pick<MapLayer, 'kind'> & { parts?: number }): number {
+  return layer.kind === 'polygons' ? Math.max(1, Math.floor(layer.parts ?? 1)) : 1;
 }
 
-function styleLayerIds(layer: MapLayer): string[] {
-  const base = `vd-${layer.id}`;
-  switch (layer.kind) {
+/** A layer's sources: one, or one per run of a split polygon list (the first keeps the plain name). */
+function sourceIds(layerId: string, parts: number): string[] {
+  const ids = [`vd-src-${layerId}`];
+  for (let k = 1; k < parts; k++) ids.push(`vd-src-${layerId}-${k}`);
+  return ids;
+}
+
+/** The style layers of a layer, bottom to top: for polygons every run's fill, then every run's outline. */
+function styleLayerIds(kind: MapLayer['kind'], layerId: string, parts: number): string[] {
+  const base = `vd-${layerId}`;
+  const runs = (suffix: string) => Array.from({ length: parts }, (_, k) => (k === 0 ? `${base}-${suffix}` : `${base}-${suffix}-${k}`));
+  switch (kind) {
     case 'polygons':
+      return [...runs('fill'), ...runs('line')];
     case 'circles':
       return [`${base}-fill`, `${base}-line`];
     case 'polylines':
@@ -227,36 +243,43 @@ function styleLayerIds(layer: MapLayer): string[] {
   }
 }
 
+function fillLayer(id: string, source: string): LayerSpecification {
+  return {
+    id,
+    type: 'fill',
+    source,
+    filter: ['==', ['get', 'f'], 1],
+    layout: { 'fill-sort-key': ['get', 'z'] },
+    paint: { 'fill-color': ['get', 'fc'], 'fill-opacity': ['get', 'fo'], 'fill-antialias': false },
+  };
+}
+
+function outlineLayer(id: string, source: string): LayerSpecification {
+  return {
+    id,
+    type: 'line',
+    source,
+    filter: ['>', ['get', 'sw'], 0],
+    layout: { 'line-sort-key': ['get', 'z'], 'line-join': 'round', 'line-cap': 'round' },
+    paint: { 'line-color': ['get', 'sc'], 'line-opacity': ['get', 'so'], 'line-width': ['get', 'sw'] },
+  };
+}
+
 function styleLayers(layer: MapLayer): LayerSpecification[] {
-  const source = sourceId(layer.id);
-  const [first, second] = styleLayerIds(layer);
+  const parts = partsOf(layer);
+  const sources = sourceIds(layer.id, parts);
+  const ids = styleLayerIds(layer.kind, layer.id, parts);
   switch (layer.kind) {
     case 'polygons':
+      return [...sources.map((source, k) => fillLayer(ids[k], source)), ...sources.map((source, k) => outlineLayer(ids[parts + k], source))];
     case 'circles':
-      return [
-        {
-          id: first,
-          type: 'fill',
-          source,
-          filter: ['==', ['get', 'f'], 1],
-          layout: { 'fill-sort-key': ['get', 'z'] },
-          paint: { 'fill-color': ['get', 'fc'], 'fill-opacity': ['get', 'fo'], 'fill-antialias': false },
-        },
-        {
-          id: second,
-          type: 'line',
-          source,
-          filter: ['>', ['get', 'sw'], 0],
-          layout: { 'line-sort-key': ['get', 'z'], 'line-join': 'round', 'line-cap': 'round' },
-          paint: { 'line-color': ['get', 'sc'], 'line-opacity': ['get', 'so'], 'line-width': ['get', 'sw'] },
-        },
-      ];
+      return [fillLayer(ids[0], sources[0]), outlineLayer(ids[1], sources[0])];
     case 'polylines':
       return [
         {
-          id: first,
+          id: ids[0],
           type: 'line',
-          source,
+          source: sources[0],
           layout: { 'line-sort-key': ['get', 'z'], 'line-join': 'round', 'line-cap': 'round' },
           paint: { 'line-color': ['get', 'c'], 'line-opacity': ['get', 'o'], 'line-width': ['get', 'w'] },
         },
@@ -264,9 +287,9 @@ function styleLayers(layer: MapLayer): LayerSpecification[] {
     case 'markers':
       return [
         {
-          id: first,
+          id: ids[0],
           type: 'symbol',
-          source,
+          source: sources[0],
           layout: {
             'symbol-sort-key': ['get', 'z'],
             'icon-image': ['get', 'icon'],
@@ -294,6 +317,7 @@ function styleLayers(layer: MapLayer): LayerSpecification[] {
 
 interface AppliedLayer {
   kind: MapLayer['kind'];
+  parts: number;
   items: unknown;
 }
 
@@ -324,24 +348,27 @@ class LayerSync {
     return id;
   };
 
-  private data(layer: MapLayer) {
+  /** The data of each of the layer's sources. */
+  private data(layer: MapLayer): unknown[] {
     switch (layer.kind) {
-      case 'polygons':
-        return polygonFeatures(layer.items);
+      case 'polygons': {
+        const parts = partsOf(layer);
+        return Array.from({ length: parts }, (_, k) => polygonFeatures(layer.items, ...partRange(layer.items.length, parts, k)));
+      }
       case 'circles':
-        return circleFeatures(layer.items);
+        return [circleFeatures(layer.items)];
       case 'polylines':
-        return polylineFeatures(layer.items);
+        return [polylineFeatures(layer.items)];
       case 'markers':
-        return markerFeatures(layer.items, this.imageIdFor, this.fitter.fit);
+        return [markerFeatures(layer.items, this.imageIdFor, this.fitter.fit)];
     }
   }
 
-  private remove(id: string, kind: MapLayer['kind']): void {
-    for (const styleId of styleLayerIds({ kind, id, items: [] } as MapLayer)) {
+  private remove(id: string, applied: AppliedLayer): void {
+    for (const styleId of styleLayerIds(applied.kind, id, applied.parts)) {
       if (this.map.getLayer(styleId)) this.map.removeLayer(styleId);
     }
-    if (this.map.getSource(sourceId(id))) this.map.removeSource(sourceId(id));
+    for (const source of sourceIds(id, applied.parts)) if (this.map.getSource(source)) this.map.removeSource(source);
     this.applied.delete(id);
   }
 
@@ -349,30 +376,31 @@ class LayerSync {
     const wanted = new Map(layers.map((l) => [l.id, l]));
     for (const [id, applied] of [...this.applied]) {
       const next = wanted.get(id);
-      if (!next || next.kind !== applied.kind) this.remove(id, applied.kind);
+      if (!next || next.kind !== applied.kind || partsOf(next) !== applied.parts) this.remove(id, applied);
     }
     for (const layer of layers) {
       const applied = this.applied.get(layer.id);
+      const parts = partsOf(layer);
       if (!applied) {
         const tolerance = layer.kind === 'polygons' || layer.kind === 'polylines' ? layer.tolerance : undefined;
-        this.map.addSource(sourceId(layer.id), {
-          type: 'geojson',
-          data: this.data(layer) as never,
-          ...(tolerance !== undefined ? { tolerance } : {}),
-        });
+        const data = this.data(layer);
+        sourceIds(layer.id, parts).forEach((source, k) =>
+          this.map.addSource(source, { type: 'geojson', data: data[k] as never, ...(tolerance !== undefined ? { tolerance } : {}) }),
+        );
         for (const definition of styleLayers(layer)) this.map.addLayer(definition);
-        this.applied.set(layer.id, { kind: layer.kind, items: layer.items });
+        this.applied.set(layer.id, { kind: layer.kind, parts, items: layer.items });
         this.order = '';
       } else if (applied.items !== layer.items) {
-        (this.map.getSource(sourceId(layer.id)) as GeoJSONSource | undefined)?.setData(this.data(layer) as never);
+        const data = this.data(layer);
+        sourceIds(layer.id, parts).forEach((source, k) => (this.map.getSource(source) as GeoJSONSource | undefined)?.setData(data[k] as never));
         applied.items = layer.items;
         this.updates++;
       }
     }
-    const order = layers.map((l) => l.id).join('\n');
+    const order = layers.map((l) => `${l.id}/${partsOf(l)}`).join('\n');
     if (order !== this.order) {
       // Bottom to top as declared: moving each to the top in turn restores the order.
-      for (const layer of layers) for (const styleId of styleLayerIds(layer)) this.map.moveLayer(styleId);
+      for (const layer of layers) for (const styleId of styleLayerIds(layer.kind, layer.id, partsOf(layer))) this.map.moveLayer(styleId);
       this.order = order;
     }
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GeoPoint } from '../models/geo';
-import { EARTH_RADIUS_METERS, ellipsize, groundCircle, markerFeatures, polygonFeatures, type MarkerStyle, type PolygonStyle } from './map_layers';
+import { EARTH_RADIUS_METERS, ellipsize, groundCircle, markerFeatures, partRange, polygonFeatures, type MarkerStyle, type PolygonStyle } from './map_layers';
 
 function haversine(a: GeoPoint, b: GeoPoint): number {
   const r = Math.PI / 180;
@@ -26,6 +26,17 @@ describe('groundCircle', () => {
 });
 
 describe('polygonFeatures', () => {
+  it('splits a list into runs that together hold every polygon once, each keeping its place as drawing order', () => {
+    const items = Array.from({ length: 7 }, (_, i) => ({ points: new Float64Array([i, 0, i + 0.5, 0, i, 0.5]), style }));
+    for (const parts of [1, 2, 3, 7, 9]) {
+      const runs = Array.from({ length: parts }, (_, k) => polygonFeatures(items, ...partRange(items.length, parts, k)));
+      // Concatenated in run order the runs are the whole list in its order.
+      expect(runs.flatMap((r) => r.features.map((f) => f.properties.z))).toEqual([0, 1, 2, 3, 4, 5, 6]);
+      expect(runs.flatMap((r) => r.features.map((f) => f.geometry.coordinates[0][0][0]))).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    }
+    expect(partRange(0, 2, 1)).toEqual([0, 0]);
+  });
+
   it('closes open rings, keeps closed ones, skips rings of fewer than 3 places and non-finite points', () => {
     const open = new Float64Array([35, 33, 35.001, 33, 35.001, 33.001]);
     const closed = [new GeoPoint(33, 35), new GeoPoint(33, 35.001), new GeoPoint(33.001, 35), new GeoPoint(33, 35)];

@@ -102,7 +102,20 @@ export interface MapMarker {
  * the array when nothing changed (cached lists do this for free).
  */
 export type MapLayer =
-  | { readonly kind: 'polygons'; readonly id: string; readonly items: readonly MapPolygon[]; readonly tolerance?: number }
+  | {
+      readonly kind: 'polygons';
+      readonly id: string;
+      readonly items: readonly MapPolygon[];
+      readonly tolerance?: number;
+      /**
+       * Splits the list into this many runs of consecutive items, each its own
+       * source (1 unless given). MapLibre builds one source's tiles on one
+       * worker, so a large list in two runs is tiled on two workers at once;
+       * every run's fills are drawn before any run's outlines, which keeps
+       * the drawing order of a single source.
+       */
+      readonly parts?: number;
+    }
   | { readonly kind: 'polylines'; readonly id: string; readonly items: readonly MapPolyline[]; readonly tolerance?: number }
   | { readonly kind: 'circles'; readonly id: string; readonly items: readonly MapCircle[] }
   | { readonly kind: 'markers'; readonly id: string; readonly items: readonly MapMarker[] };
@@ -251,9 +264,10 @@ function polygonProperties(style: PolygonStyle, z: number): PolygonProperties {
   };
 }
 
-export function polygonFeatures(items: readonly MapPolygon[]): FeatureCollection<PolygonFeature> {
+/** The features of `items[start..end)`; each keeps its place in the whole list as its drawing order. */
+export function polygonFeatures(items: readonly MapPolygon[], start = 0, end = items.length): FeatureCollection<PolygonFeature> {
   const features: PolygonFeature[] = [];
-  for (let i = 0; i < items.length; i++) {
+  for (let i = start; i < end; i++) {
     const ring = closedRing(items[i].points);
     if (!ring) continue;
     features.push({ type: 'Feature', geometry: { type: 'Polygon', coordinates: [ring] }, properties: polygonProperties(items[i].style, i) });
@@ -298,6 +312,12 @@ export function groundCircle(center: GeoPoint, radiusMeters: number, segments = 
     out.push(new GeoPoint((phi2 * 180) / Math.PI, (lambda2 * 180) / Math.PI));
   }
   return out;
+}
+
+/** The bounds [start, end) of run `part` of `count` items split into `parts` runs of consecutive items. */
+export function partRange(count: number, parts: number, part: number): [number, number] {
+  const size = Math.ceil(count / parts);
+  return [Math.min(count, part * size), Math.min(count, (part + 1) * size)];
 }
 
 export function circleFeatures(items: readonly MapCircle[]): FeatureCollection<PolygonFeature> {

@@ -142,6 +142,12 @@ const TOOL_ICONS: Record<ToolValue, string> = {
   export_jpeg: imageOutline,
 };
 
+/**
+ * The outlines go to the map in two runs, tiled on two workers at once, so
+ * that a new set of parcel tiles is drawn sooner.
+ */
+const PARCEL_SOURCE_PARTS = 2;
+
 /** The controller's layers in the widget's terms; each list converted only when it changed. */
 function useMapLayers(snapshot: MapViewerSnapshot): readonly MapLayer[] {
   const polygons = useMemo(() => snapshot.polygons.map((p) => ({ points: p.ring, style: p.style })), [snapshot.polygons]);
@@ -167,7 +173,7 @@ function useMapLayers(snapshot: MapViewerSnapshot): readonly MapLayer[] {
   const markers = useMemo(() => snapshot.markers.map(markerOf), [snapshot.markers]);
   return useMemo(() => {
     const layers: MapLayer[] = [
-      { kind: 'polygons', id: 'parcels', items: polygons, tolerance: POLYGON_SIMPLIFY_TOLERANCE },
+      { kind: 'polygons', id: 'parcels', items: polygons, tolerance: POLYGON_SIMPLIFY_TOLERANCE, parts: PARCEL_SOURCE_PARTS },
       { kind: 'polylines', id: 'lines', items: polylines, tolerance: POLYLINE_SIMPLIFY_TOLERANCE },
     ];
     if (circles.length > 0) layers.push({ kind: 'circles', id: 'circles', items: circles });
