@@ -204,10 +204,12 @@ describe('start-up', () => {
 });
 
 describe('required and optional releases', () => {
-  it('blocks a signed-out user at start-up, and a required release cannot be dismissed', async () => {
+  it('blocks a signed-out user at start-up (an empty stored dismissal counts as none), and a required release cannot be dismissed', async () => {
     admin().publishRelease({ required: true });
+    await platform.preferences.setString(DISMISSED_OPTIONAL_UPDATE_VERSION_KEY, '');
     const state = newState();
     await state.bootstrap();
+    expect(state.dismissedOptionalUpdateVersion).toBeNull();
     expect(state.session).toBeNull();
     expect(state.mustInstallUpdate).toBe(true);
     expect(state.rootChoice).toBe('requiredUpdate');
@@ -216,7 +218,7 @@ describe('required and optional releases', () => {
     await state.dismissOptionalUpdate();
     expect(seen).toEqual([]);
     expect(state.dismissedOptionalUpdateVersion).toBeNull();
-    expect(await platform.preferences.getString(DISMISSED_OPTIONAL_UPDATE_VERSION_KEY)).toBeNull();
+    expect(await platform.preferences.getString(DISMISSED_OPTIONAL_UPDATE_VERSION_KEY)).toBe('');
   });
 
   it('takes over a signed-in user at the next notification once a required release is published', async () => {

@@ -239,7 +239,8 @@ export class AppState {
   /** Never fails: whatever goes wrong, start-up ends and the screens show the state as far as it got. */
   async bootstrap(): Promise<void> {
     try {
-      this.dismissedOptionalUpdateVersion = await this.preferences.getString(DISMISSED_OPTIONAL_UPDATE_VERSION_KEY);
+      // An empty stored key dismisses nothing, like a missing one.
+      this.dismissedOptionalUpdateVersion = (await this.preferences.getString(DISMISSED_OPTIONAL_UPDATE_VERSION_KEY)) || null;
       await this._loadReleaseStatus();
       this.session = await this.authService.loadSession();
       const session = this.activeSession;
