@@ -47,11 +47,12 @@ async function open(bytes: Uint8Array) {
 }
 
 /** A tiled package whose manifest is exactly `manifest` (plus the index and tiles of TILES). */
-function tiledWith(manifest: Record<string, unknown>, index?: string) {
+function tiledWith(manifest: Record<string, unknown>, index?: string, extra: readonly ZipFixtureEntry[] = []) {
   return buildZip([
     { name: 'manifest.json', data: JSON.stringify({ format_version: 2, tiled: true, ...manifest }) },
     { name: 'parcel_index.tsv', data: index ?? 'number\tlatitude\tlongitude\ttile_ids\n7\t1\t1\ta\n8\t1\t1\ta\n9\t1\t1\tb\n' },
     { name: 'tiles/a.tsv', data: parcelTsv(TILES[0].parcels) },
+    ...extra,
   ]);
 }
 
@@ -182,17 +183,26 @@ describe('parseFile, tiled packages', () => {
     expect((await map.tileSource!.loadTiles(['x'])).length).toBe(0);
   });
 
-  it.each<[string, string | Record<string, unknown>, unknown]>([
+  const EMPTY_INDEX = 'number\tlatitude\tlongitude\ttile_ids\n7\t1\t1\t , ,\n';
+  const BAD_OVERVIEW: ZipFixtureEntry = { name: 'overview.tsv', data: new Uint8Array([0x6e, 0xff, 0x0a]) };
+  it.each<[string, Record<string, unknown>, unknown, string?, ZipFixtureEntry[]?]>([
     ['no tile has a path', { tiles: [{ id: 'a' }, { id: 'b', path: null }] }, new AppError('The tiled map does not contain usable tiles')],
     ['no tiles at all', { tiles: null }, new AppError('The tiled map does not contain usable tiles')],
-    ['an index without usable rows', 'empty-index', new AppError('The tiled map parcel index is empty')],
+    ['an index without usable rows', { tiles: [TILE_A] }, new AppError('The tiled map parcel index is empty'), EMPTY_INDEX],
     ['"tiles" that is not a list', { tiles: { a: TILE_A } }, TypeError],
-    ['a missing index file', { tiles: [TILE_A], parcel_index_file: 'elsewhere.tsv' }, FileSystemError],
-  ])('fails to open a cache with %s', async (_, manifest, expected) => {
-    const bytes = manifest === 'empty-index' ? tiledWith({ tiles: [TILE_A] }, 'number\tlatitude\tlongitude\ttile_ids\n7\t1\t1\t , ,\n') : tiledWith(manifest as Record<string, unknown>);
-    const error = await open(bytes).catch((e: unknown) => e);
+    ['a missing index file', { tiles: [TILE_A], parcel_index_file: 'elsewhere.tsv' }, `${CACHE}/elsewhere.tsv`],
+    // The index's fault comes first, even when the overview cannot be read either.
+    ['an empty index and an undecodable overview', { tiles: [TILE_A] }, new AppError('The tiled map parcel index is empty'), EMPTY_INDEX, [BAD_OVERVIEW]],
+    ['a missing index file and an undecodable overview', { tiles: [TILE_A], parcel_index_file: 'elsewhere.tsv' }, `${CACHE}/elsewhere.tsv`, undefined, [BAD_OVERVIEW]],
+    ['an undecodable overview', { tiles: [TILE_A] }, `${CACHE}/overview.tsv`, undefined, [BAD_OVERVIEW]],
+  ])('fails to open a cache with %s', async (_, manifest, expected, index, extra) => {
+    const error = await open(tiledWith(manifest, index, extra)).catch((e: unknown) => e);
     if (typeof expected === 'function') expect(error).toBeInstanceOf(expected);
-    else expect(error).toEqual(expected);
+    else if (typeof expected === 'string') {
+      // A file system error, naming the file that failed.
+      expect(error).toBeInstanceOf(FileSystemError);
+      expect((error as FileSystemError).path).toBe(expected);
+    } else expect(error).toEqual(expected);
     // The cache is complete, so every later open fails the same way without extracting again.
     expect(await parser.parseFile(PKG, 12, 3).catch((e: unknown) => String(e))).toBe(String(error));
   });

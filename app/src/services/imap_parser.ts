@@ -193,14 +193,24 @@ export async function _openTiledCache(fs: FileSystem, runner: BackgroundRunner, 
 
   const indexPath = resolveInCache(folder, manifestFileName(manifest, 'parcel_index_file', 'parcel_index.tsv'));
   const overviewPath = resolveInCache(folder, manifestFileName(manifest, 'overview_file', 'overview.tsv'));
-  const [indexBytes, overviewBytes] = await Promise.all([
+  // Both files are read at once, but a failing overview is only reported
+  // after the index has proved readable and usable: the index's own fault
+  // is the one the user sees, whichever read happens to fail first.
+  const [indexBytes, overviewRead] = await Promise.all([
     readUtf8File(fs, indexPath),
-    fs.isFile(overviewPath).then((present) => (present ? readUtf8File(fs, overviewPath) : null)),
+    fs
+      .isFile(overviewPath)
+      .then((present) => (present ? readUtf8File(fs, overviewPath) : null))
+      .then(
+        (bytes) => ({ bytes }),
+        (error: unknown) => ({ error }),
+      ),
   ]);
   if (_parseParcelIndexBytes(indexBytes, 1).size === 0) throw new AppError('The tiled map parcel index is empty');
+  if ('error' in overviewRead) throw overviewRead.error;
   let parcelIndex: Map<string, ParcelIndexEntry> | null = null;
   const loadIndex = () => (parcelIndex ??= _parseParcelIndexBytes(indexBytes));
-  const overview = overviewBytes === null ? [] : unpackParcels(_parseParcelTsvBytes(overviewBytes));
+  const overview = overviewRead.bytes === null ? [] : unpackParcels(_parseParcelTsvBytes(overviewRead.bytes));
 
   const parcelCount = memberInt(manifest, 'parcel_count') ?? loadIndex().size;
   const detailMinZoom = _double(member(manifest, 'detail_min_zoom'), 15);
