@@ -128,10 +128,11 @@ describe('host channel failure rules', () => {
     ['a platform error without a message', fail('DENIED'), 'Could not save the printable JPEG.'],
     ['a platform error with a blank message', fail('DENIED', '   '), 'Could not save the printable JPEG.'],
     ['any other failure', () => {
-      throw new TypeError('internal detail');
-    }, 'Could not save the printable JPEG.'],
+      throw new TypeError('The picture could not be read.');
+    }, 'The picture could not be read.'],
+    ['no host answering', undefined, 'MissingPluginException(No implementation found for method saveJpeg on channel com.kelvora.vardune/file_export)'],
   ])('saveJpeg failing with %s shows %j', async (_label, answer, shown) => {
-    useHost({ 'com.kelvora.vardune/file_export': { saveJpeg: answer } });
+    useHost(answer === undefined ? {} : { 'com.kelvora.vardune/file_export': { saveJpeg: answer } });
     const error = await saveJpeg('m.jpeg', new Uint8Array([1])).catch((e: unknown) => e);
     expect(errorText(error)).toBe(shown);
   });

@@ -182,14 +182,17 @@ export async function openKml(fileName: string, content: string): Promise<boolea
 /**
  * "saveJpeg": the host stores the PNG capture as a JPEG file of that name.
  * Resolves with the text naming where it went (null when the host gave none).
- * Fails with the host's own message, or a fixed sentence when it has none.
+ * A platform error fails with the host's own message, or a fixed sentence
+ * when it has none; any other failure (no host answering, for one) is passed
+ * on unchanged, so the user sees what actually went wrong.
  */
 export async function saveJpeg(fileName: string, pngBytes: Uint8Array): Promise<string | null> {
   let reply: unknown;
   try {
     reply = await invokeHostMethod(FILE_EXPORT_CHANNEL, 'saveJpeg', { fileName, bytes: pngBytes });
   } catch (error) {
-    const own = error instanceof PlatformException ? error.platformMessage?.trim() : '';
+    if (!(error instanceof PlatformException)) throw error;
+    const own = error.platformMessage?.trim();
     throw new HostChannelError(own ? own : 'Could not save the printable JPEG.');
   }
   return typeof reply === 'string' ? reply : null;

@@ -80,7 +80,15 @@ export class WebHost implements Host {
         const fileName = safeFileName(textArg(args, 'fileName'), 'map.jpeg');
         const bytes = args?.bytes;
         if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new PlatformException('BAD_ARGS', 'The map picture is empty.');
-        const jpeg = await pngToJpeg(bytes);
+        let jpeg: Blob;
+        try {
+          jpeg = await pngToJpeg(bytes);
+        } catch (error) {
+          // A picture the browser cannot decode or encode is the host's own
+          // failure: it reaches the caller as a platform error like every other.
+          if (error instanceof PlatformException) throw error;
+          throw new PlatformException('ENCODE_FAILED');
+        }
         downloadBlob(jpeg, fileName);
         return `Downloads/${fileName}`;
       }
