@@ -104,8 +104,14 @@ describe('maps screen and calibration administration', () => {
     await shot(page, 'maps-cloud-search-arabic');
     await search(page, 'cloud-search', 'no such village');
     await cloud.getByText('No cloud map matches this search.', { exact: true }).waitFor();
+    await shot(page, 'maps-cloud-no-match');
     await cloud.getByRole('button', { name: 'Clear search' }).click();
     await expect.poll(async () => [...new Set(await sectionsOpen(cloud))]).toEqual(['false']);
+    // Blanks alone are no search: the sections stay closed and there is nothing to clear.
+    await search(page, 'cloud-search', '   ');
+    await page.waitForTimeout(100);
+    expect([...new Set(await sectionsOpen(cloud))]).toEqual(['false']);
+    expect(await cloud.locator('ion-button[title="Clear search"]').isVisible()).toBe(false);
 
     // Download on a slow line: progress with the bytes, every other button held.
     await search(page, 'cloud-search', 'ain al-jawz');

@@ -55,6 +55,7 @@ import {
   deleteConfirmationText,
   downloadProgressView,
   parcelCountText,
+  searchQuery,
   type GovernorateGroup,
   type MapGroups,
 } from './maps_controller';
@@ -63,6 +64,12 @@ import { CoverageMapScreen } from '../coverage_map_screen/coverage_map_screen';
 
 const ACTIVE_COLOR = '#10A58F';
 const INACTIVE_COLOR = '#1677C8';
+
+/** A lens with a cross in it: the search found nothing (the icon set has no such symbol). */
+const SEARCH_OFF_ICON =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>" +
+  "<path d='M221.09 64a157.09 157.09 0 1 0 157.09 157.09A157.1 157.1 0 0 0 221.09 64Z' stroke-miterlimit='10' class='ionicon-fill-none ionicon-stroke-width'/>" +
+  "<path d='M338.29 338.29 448 448M176 176l90 90M266 176l-90 90' stroke-linecap='round' class='ionicon-fill-none ionicon-stroke-width'/></svg>";
 
 export function MapsScreen() {
   const app = useAppState();
@@ -149,7 +156,7 @@ function SearchField(props: { value: string; placeholder: string; onChange: (tex
         className="vd-input__suffix"
         title="Clear search"
         aria-label="Clear search"
-        hidden={props.value === ''}
+        hidden={searchQuery(props.value) === ''}
         onClick={() => props.onChange('')}
       >
         <IonIcon slot="icon-only" icon={closeCircle} />
@@ -225,7 +232,7 @@ function DownloadedTab({ controller }: { controller: MapsController }) {
         />
         {groups.groups.length === 0 ? (
           searching ? (
-            <EmptyView icon={searchIcon} text="No downloaded map matches this search." testId="downloaded-empty" />
+            <EmptyView icon={SEARCH_OFF_ICON} text="No downloaded map matches this search." testId="downloaded-empty" />
           ) : (
             <EmptyView
               icon={downloadOutline}
@@ -327,7 +334,7 @@ function CloudLibraryTab({ controller }: { controller: MapsController }) {
           </div>
         ) : groups.groups.length === 0 ? (
           searching ? (
-            <EmptyView icon={searchIcon} text="No cloud map matches this search." testId="cloud-empty" />
+            <EmptyView icon={SEARCH_OFF_ICON} text="No cloud map matches this search." testId="cloud-empty" />
           ) : (
             <EmptyView icon={cloudOfflineOutline} text="No cloud maps found or no internet connection." testId="cloud-empty" />
           )
