@@ -231,6 +231,9 @@ describe('map viewer', () => {
     await admin.locator('[data-testid="calibration-rotation"] input').fill('181');
     await admin.getByText('Apply', { exact: true }).click();
     await toast(admin, 'Enter valid E/N values and an R value between -180° and 180°.');
+    // The refused text stays in its field, the others keep their prefilled values.
+    expect(await admin.locator('[data-testid="calibration-rotation"] input').inputValue()).toBe('181');
+    expect(await admin.locator('[data-testid="calibration-east"] input').inputValue()).toBe('-23.400');
     await admin.locator('[data-testid="calibration-east"] input').fill('-20.5');
     await admin.locator('[data-testid="calibration-north"] input').fill('35.25');
     await admin.locator('[data-testid="calibration-rotation"] input').fill('-180');

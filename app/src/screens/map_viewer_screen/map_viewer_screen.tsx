@@ -343,13 +343,20 @@ const VALUE_FIELDS: { key: keyof CalibrationValueTexts; label: string; suffix: s
   { key: 'rotation', label: 'R — Rotation', suffix: '°' },
 ];
 
-function CalibrationValuesDialog(props: { open: boolean; initial: CalibrationValueTexts; onApply(texts: CalibrationValueTexts): boolean; onClose(): void }) {
-  const [texts, setTexts] = useState(props.initial);
+/**
+ * "Set calibration values", prefilled with `initial` each time it opens.
+ * `initial` is taken once per opening: what the user types stays in the
+ * fields while the screen changes underneath (a refusal notice, a camera
+ * move, a GPS fix).
+ */
+function CalibrationValuesDialog(props: { initial: CalibrationValueTexts | null; onApply(texts: CalibrationValueTexts): boolean; onClose(): void }) {
+  const open = props.initial !== null;
+  const [texts, setTexts] = useState(props.initial ?? EMPTY_TEXTS);
   useEffect(() => {
-    if (props.open) setTexts(props.initial);
-  }, [props.open, props.initial]);
+    if (props.initial !== null) setTexts(props.initial);
+  }, [props.initial]);
   return (
-    <IonModal className="vd-dialog" isOpen={props.open} backdropDismiss onDidDismiss={props.onClose}>
+    <IonModal className="vd-dialog" isOpen={open} backdropDismiss onDidDismiss={props.onClose}>
       <div className="vd-dialog__body" data-testid="calibration-values-dialog">
         <h2 className="vd-headline-small" style={{ fontSize: 22, margin: '0 0 16px' }}>
           Set calibration values
@@ -474,7 +481,7 @@ export function MapViewerView({ controller, tiles: imagery }: { controller: MapV
   const layers = useMapLayers(snapshot);
   const { regionRef, canvasRef } = useViewerCapture(controller);
   const camera = useWidgetCamera(snapshot);
-  const [valuesOpen, setValuesOpen] = useState(false);
+  const [valuesInitial, setValuesInitial] = useState<CalibrationValueTexts | null>(null);
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
   const shownNotice = useRef<number | null>(null);
   const tiles = useMemo(() => imagery ?? { urlTemplate: settings.imageryTileTemplate, maxZoom: 19, tileSize: 256 }, [imagery]);
@@ -605,7 +612,7 @@ export function MapViewerView({ controller, tiles: imagery }: { controller: MapV
                 <AlignmentToolbar
                   controller={controller}
                   snapshot={snapshot}
-                  onEditValues={() => setValuesOpen(true)}
+                  onEditValues={() => setValuesInitial(controller.calibrationValueTexts())}
                   onPublish={() =>
                     void controller.publishSharedCalibration((title, text) => new Promise<boolean>((resolve) => setConfirmation({ title, text, resolve })))
                   }
@@ -617,10 +624,9 @@ export function MapViewerView({ controller, tiles: imagery }: { controller: MapV
           {snapshot.measureToolbar && !snapshot.printStyle ? <MeasureToolbar model={snapshot.measureToolbar} actions={controller} /> : null}
         </div>
         <CalibrationValuesDialog
-          open={valuesOpen}
-          initial={valuesOpen ? controller.calibrationValueTexts() : EMPTY_TEXTS}
+          initial={valuesInitial}
           onApply={(texts) => controller.submitCalibrationValues(texts)}
-          onClose={() => setValuesOpen(false)}
+          onClose={() => setValuesInitial(null)}
         />
         <PublishDialog confirmation={confirmation} onAnswer={answer} />
       </div>
