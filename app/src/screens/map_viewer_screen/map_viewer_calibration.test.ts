@@ -95,11 +95,30 @@ describe('shared calibration in the viewer', () => {
     c.dispose();
   });
 
-  it('with the service unreachable the map opens with the index record base', async () => {
+  it.each<[string, { baseUrl?: string; failIndexWrite?: boolean }]>([
+    ['the service unreachable', { baseUrl: 'http://127.0.0.1:9/api/v1' }],
+    ['the index record not writable', { failIndexWrite: true }],
+  ])('with %s the map opens with the index record base', async (_name, { baseUrl, failIndexWrite }) => {
     const map = await downloaded('Ain Wardeh', { east: 4, north: 5, rotation: 370 });
-    const c = await open(map, { calibrationMode: true, token: adminToken, username: adminName, baseUrl: 'http://127.0.0.1:9/api/v1' });
+    const failing = {
+      updateCalibrationMetadata: async () => {
+        throw new Error('index locked');
+      },
+    };
+    const c = new MapViewerController(
+      { map, token: adminToken, username: adminName, calibrationMode: true },
+      {
+        fs: temp.fs,
+        runner: new DirectBackgroundRunner(temp.fs),
+        preferences: prefs,
+        localMapStore: failIndexWrite ? failing : store,
+        api: { baseUrl: baseUrl ?? service.apiUrl },
+      },
+    );
+    await c.start();
     expect(c.getSnapshot().phase).toBe('ready');
     expect(c._baseAlignment).toEqual(new _AlignmentSettings(4, 5, 10));
+    expect(c._alignment).toEqual(c._baseAlignment);
     c.dispose();
   });
 

@@ -630,16 +630,18 @@ export class MapViewerController {
     try {
       const calibration = await this.calibrationService().fetch(this.map.mapId, this.token);
       if (calibration === null || this.disposed) return;
-      this._baseAlignment = new _AlignmentSettings(
-        calibration.eastMeters,
-        calibration.northMeters,
-        _normalizeDegrees(calibration.rotationDegrees),
-      );
       await this.localMapStore.updateCalibrationMetadata(
         this.map.mapId,
         calibration.eastMeters,
         calibration.northMeters,
         calibration.rotationDegrees,
+      );
+      // Taken only once the index record holds it: a failed index write
+      // leaves the record's base in force, like every other failure here.
+      this._baseAlignment = new _AlignmentSettings(
+        calibration.eastMeters,
+        calibration.northMeters,
+        _normalizeDegrees(calibration.rotationDegrees),
       );
     } catch {
       // The index record's base stays in force.
