@@ -274,10 +274,16 @@ describe('toolbar and dialog texts', () => {
     expect([0.05, 0.1, 0.5, 1, 5].map(rotateStepText)).toEqual(['0.05°', '0.1°', '0.5°', '1°', '5°']);
   });
 
-  it('halfway values go to the larger neighbour', () => {
-    expect(fixed(0.25, 1)).toBe('0.3');
-    expect(fixed(-0.25, 1)).toBe('-0.2');
-    expect(fixed(-2.5, 0)).toBe('-2');
+  it.each<[number, number, string]>([
+    [0.25, 1, '0.3'],
+    [-0.25, 1, '-0.2'],
+    [-2.5, 0, '-2'],
+    // Halves of the written value, as on the administrators' cards, not of its binary neighbour.
+    [0.00015, 4, '0.0002'],
+    [100.35, 1, '100.4'],
+    [-0.04, 1, '0.0'],
+  ])('fixed(%d, %d) is %s: halves go to the larger neighbour', (value, decimals, text) => {
+    expect(fixed(value, decimals)).toBe(text);
   });
 
   it.each<[string, [string, string, string], _AlignmentSettings | null]>([

@@ -11,6 +11,7 @@
 import { isJsonObject, member, readDouble, readInt, textForm, type JsonObject } from '../../core/utils/lenient_json';
 import { parseJsonSafely } from '../../core/utils/safe_json';
 import { legacyMapAlignmentKey, mapAlignmentKey } from '../../core/storage/preferences';
+import { fixedHalfUp } from '../../core/utils/number_text';
 import { GeoPoint } from '../../models/geo';
 import type { DownloadedMap } from '../../models/downloaded_map';
 
@@ -391,16 +392,12 @@ export class LocalAlignmentWriteQueue {
 // Toolbar texts, step menus and the exact-values dialog
 
 /**
- * Fixed-point text with `decimals` digits; a value exactly halfway goes to the
- * larger neighbour (toFixed rounds halves away from zero, which differs for
- * negative values).
+ * Fixed-point text with `decimals` digits, rounded as every other screen
+ * rounds (halves to the larger neighbour, on the shortest decimal form), so
+ * that a calibration reads the same here as on the administrators' cards.
  */
 export function fixed(value: number, decimals: number): string {
-  if (value < 0) {
-    const scaled = -value * 10 ** decimals;
-    if (scaled % 1 === 0.5) return (-(Math.floor(scaled) / 10 ** decimals)).toFixed(decimals);
-  }
-  return value.toFixed(decimals);
+  return fixedHalfUp(value, decimals);
 }
 
 export interface StepEntry {
