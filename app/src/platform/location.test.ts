@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserLocationService, CapacitorLocationService, DistanceFilter, type GeolocationPluginLike, type LocationFix } from './location';
+import { BrowserLocationService, CapacitorLocationService, DistanceFilter, POSITION_TIMEOUT_MS, type GeolocationPluginLike, type LocationFix } from './location';
 
 /** navigator.geolocation without a receiver: the test plays the positions. */
 function browserGeolocation() {
@@ -133,6 +133,23 @@ describe('CapacitorLocationService', () => {
     );
     expect(await service.checkPermission()).toBe(checked);
     expect(await service.requestPermission()).toBe(asked);
+  });
+
+  it('asks for the one position at best accuracy, fresh, and waits for a cold receiver longer than the plugin would', async () => {
+    const asked: unknown[] = [];
+    const service = new CapacitorLocationService(
+      plugin({
+        getCurrentPosition: async (options) => {
+          asked.push(options);
+          return { coords: { latitude: 1, longitude: 2, accuracy: 3 }, timestamp: 1 } as never;
+        },
+      }),
+      noSettings,
+    );
+    expect(await service.getCurrentPosition()).toMatchObject({ latitude: 1, longitude: 2, accuracy: 3 });
+    // Without a time-out of its own the plugin gives up after 10 s, sooner than a cold receiver's first fix.
+    expect(asked).toEqual([{ enableHighAccuracy: true, maximumAge: 0, timeout: POSITION_TIMEOUT_MS }]);
+    expect(POSITION_TIMEOUT_MS).toBeGreaterThan(10_000);
   });
 
   it('filters the stream and clears the watch on cancel', async () => {

@@ -104,8 +104,14 @@ interface BrowserPermissions {
   query(descriptor: { name: 'geolocation' }): Promise<{ state: 'granted' | 'denied' | 'prompt' }>;
 }
 
-/** How long the browser may take for the one position before it counts as failed. */
-export const BROWSER_POSITION_TIMEOUT_MS = 20_000;
+/**
+ * How long the one position may take before it counts as failed. A receiver
+ * starting cold outdoors needs tens of seconds for its first fix, and the
+ * one position is the only fix that is centred without follow mode: cut off
+ * early (the Android plugin's own default is 10 s), the first fix would
+ * arrive through the stream and leave the camera where it was.
+ */
+export const POSITION_TIMEOUT_MS = 60_000;
 const PERMISSION_PROBE_TIMEOUT_MS = 10_000;
 
 function browserFix(p: GeolocationPosition): LocationFix {
@@ -170,7 +176,7 @@ export class BrowserLocationService implements LocationService {
       geolocation.getCurrentPosition(
         (p) => resolve(browserFix(p)),
         (e) => reject(browserError(e)),
-        { enableHighAccuracy: true, maximumAge: 0, timeout: BROWSER_POSITION_TIMEOUT_MS },
+        { enableHighAccuracy: true, maximumAge: 0, timeout: POSITION_TIMEOUT_MS },
       );
     });
   }
@@ -304,7 +310,7 @@ export class CapacitorLocationService implements LocationService {
 
   async getCurrentPosition(): Promise<LocationFix> {
     try {
-      return capacitorFix(await this.plugin.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0 }));
+      return capacitorFix(await this.plugin.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: POSITION_TIMEOUT_MS }));
     } catch (error) {
       throw capacitorError(error);
     }
