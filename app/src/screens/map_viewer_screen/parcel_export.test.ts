@@ -157,6 +157,8 @@ describe('_openExternal', () => {
 
   it('percent-encodes what a URI cannot hold, keeps what it can', () => {
     expect(encodeUriText('geo:1,2?q=1,2(Parcel 1/2 ٣ "x" 100%)&a=%41')).toBe('geo:1,2?q=1,2(Parcel%201/2%20%D9%A3%20%22x%22%20100%25)&a=%41');
+    // Brackets never belong in a query; the first "#" starts the fragment, a later one is text.
+    expect(encodeUriText('geo:1,2?q=1,2(Parcel [7]#a#b)')).toBe('geo:1,2?q=1,2(Parcel%20%5B7%5D#a%23b)');
   });
 });
 

@@ -102,13 +102,20 @@ export async function _openEarthWithBorders(parcel: Parcel, village: string, geo
 /**
  * Characters a URI cannot hold, percent-encoded as UTF-8, as a URI parser
  * does with text it is given: everything outside the unreserved and reserved
- * sets, and a "%" that does not start an escape.
+ * sets, "[" and "]" (they belong only around an address literal in a host,
+ * which none of these addresses has), a "#" after the one that starts the
+ * fragment, and a "%" that does not start an escape. A parcel number goes
+ * into the "geo:" query as it is, so any of these may turn up there.
  */
 export function encodeUriText(text: string): string {
   let out = '';
+  let inFragment = false;
   for (let i = 0; i < text.length; i++) {
     const ch = text[i];
-    if (/[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]/.test(ch)) {
+    if (ch === '#' && !inFragment) {
+      inFragment = true;
+      out += ch;
+    } else if (/[A-Za-z0-9\-._~:/?@!$&'()*+,;=]/.test(ch)) {
       out += ch;
     } else if (ch === '%' && /^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3))) {
       out += ch;
