@@ -16,6 +16,7 @@ import type { Session } from '../models/session';
 import { getSecureStorage, type SecureStorage } from '../platform/secure_storage';
 import { AppReleaseService } from '../services/app_release_service';
 import { AuthService } from '../services/auth_service';
+import { CloudMapService } from '../services/cloud_map_service';
 import { DownloadService } from '../services/download_service';
 import { cloudMap } from '../testing/map_library_fixtures';
 import { useNodePlatform, type NodePlatform } from '../testing/node_platform';
@@ -350,6 +351,30 @@ describe('forced sign-out', () => {
     const state = newState();
     await state._handleInvalidSession(new ApiException('Session over', code));
     expect(state.sessionMessage).toBe(message);
+  });
+
+  it("ignores a late refusal of an earlier sign-in's token", async () => {
+    const state = await signedIn();
+    const oldToken = state.session!.accessToken;
+    await state.logout();
+    await state.login(user().username, user().password);
+    const current = state.session;
+    expect(current?.accessToken).not.toBe(oldToken);
+
+    // A request made before the logout, answered after the new sign-in.
+    const late = await new CloudMapService(new ApiClient({ baseUrl: service.apiUrl })).fetchCatalog(oldToken).catch((e: unknown) => e);
+    expect((late as ApiException).code).toBe('TOKEN_INVALID');
+    await state.pendingInvalidSession;
+    expect(state.session).toBe(current);
+    expect(state.sessionMessage).toBeNull();
+    expect(state.rootChoice).toBe('home');
+
+    // The current token refused still ends the session.
+    admin().revokeTokens(user().username);
+    await state.refreshCloudCatalog().catch(() => undefined);
+    await state.pendingInvalidSession;
+    expect(state.session).toBeNull();
+    expect(state.sessionMessage).toBe(SESSION_EXPIRED_MESSAGE);
   });
 
   it('follows the process-wide hook only while it lives', async () => {

@@ -134,7 +134,13 @@ export class AppState {
         installedVersion: options.installedVersion,
       });
 
-    this.sessionHandler = (error) => this._handleInvalidSession(error);
+    this.sessionHandler = (error) => {
+      // A reply to a request made with another sign-in's token (one revoked by
+      // a logout, say, arriving late) says nothing about the current session.
+      const token = error.requestToken;
+      if (typeof token === 'string' && token !== '' && token !== this.session?.accessToken) return undefined;
+      return this._handleInvalidSession(error);
+    };
     invalidSessionHandler.set(this.sessionHandler);
     this.snapshot = this.buildSnapshot();
   }

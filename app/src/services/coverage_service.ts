@@ -38,7 +38,7 @@ export const COVERAGE_PATH = '/maps/coverage';
  */
 export async function fetchCoverage(client: ApiClient, accessToken: string, reader?: CoverageReader): Promise<CoverageMap[]> {
   if (!reader) return coverageMapsFromReply(await client.getJson(COVERAGE_PATH, undefined, accessToken));
-  return coverageMapsFromRawReply(client, await client.getJsonReply(COVERAGE_PATH, undefined, accessToken), reader);
+  return coverageMapsFromRawReply(client, await client.getJsonReply(COVERAGE_PATH, undefined, accessToken), reader, accessToken);
 }
 
 /** Starts every worker of the reader with an empty piece, so that a reply finds them running. */
@@ -51,7 +51,12 @@ export function warmCoverageReader(reader: CoverageReader): void {
 const UTF8_PROBE = new Uint8Array([0xc3, 0xa9]);
 
 /** The records of an undecoded coverage reply, read on the reader's workers when it is a successful UTF-8 reply. */
-export async function coverageMapsFromRawReply(client: Pick<ApiClient, '_decode'>, reply: RawReply, reader: CoverageReader): Promise<CoverageMap[]> {
+export async function coverageMapsFromRawReply(
+  client: Pick<ApiClient, '_decode'>,
+  reply: RawReply,
+  reader: CoverageReader,
+  accessToken?: string | null,
+): Promise<CoverageMap[]> {
   // Only bytes that the client would decode as UTF-8 are read elsewhere.
   if (reply.status >= 200 && reply.status <= 299 && decodeBody(UTF8_PROBE, reply.contentType) === '\u00e9') {
     try {
@@ -61,7 +66,7 @@ export async function coverageMapsFromRawReply(client: Pick<ApiClient, '_decode'
       // A worker that failed leaves the reply to the client's own decoding below.
     }
   }
-  return coverageMapsFromReply(client._decode(reply));
+  return coverageMapsFromReply(client._decode(reply, accessToken));
 }
 
 /**

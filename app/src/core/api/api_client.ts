@@ -18,6 +18,12 @@ export const DOWNLOAD_FAILED_MESSAGE = 'Download failed';
 /** The one error type of the API layer; its message is shown to users unchanged. */
 export class ApiException extends Error {
   readonly code: string | null;
+  /**
+   * The bearer token the failed request carried (null: none), when the client
+   * knows it, so that a late reply to a request of an earlier sign-in cannot
+   * end the session that replaced it.
+   */
+  requestToken?: string | null;
 
   constructor(message: string, code: string | null = null) {
     super(message);
@@ -139,7 +145,7 @@ export class ApiClient {
   }
 
   async getJson(path: string, query?: Record<string, QueryValue>, token?: string | null): Promise<JsonObject> {
-    return this._decode(await this.getJsonReply(path, query, token));
+    return this._decode(await this.getJsonReply(path, query, token), token);
   }
 
   /**
@@ -163,7 +169,7 @@ export class ApiClient {
       (signal) => this.send(url, { method: 'POST', headers, body: bytes, signal }),
       this.limit('json'),
     );
-    return this._decode(reply);
+    return this._decode(reply, token);
   }
 
   async downloadAbsoluteBytes(url: string, extraHeaders: Record<string, string> = {}): Promise<Uint8Array> {
@@ -250,7 +256,7 @@ export class ApiClient {
   }
 
   /** Judges a reply by the service's envelope: the object on success, otherwise an `ApiException`. */
-  _decode(reply: RawReply): JsonObject {
+  _decode(reply: RawReply, token?: string | null): JsonObject {
     const text = decodeBody(reply.body, reply.contentType);
     const value = parseJsonSafely(text === '' ? '{}' : text);
     if (!isJsonObject(value)) throw new ApiException(INVALID_RESPONSE_MESSAGE);
@@ -272,6 +278,7 @@ export class ApiClient {
     const code = isPresent(codeValue) ? textForm(codeValue) : null;
 
     const exception = new ApiException(message, code);
+    if (token !== undefined) exception.requestToken = token ?? null;
     if (exception.invalidatesSession) reportInvalidSession(exception);
     throw exception;
   }
