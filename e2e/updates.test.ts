@@ -186,7 +186,8 @@ describe('app updates', () => {
     expect((await page.getByTestId('required-update-versions').innerText()).replace(/\s+/g, ' ')).toBe(
       'Installed: 3.0.3 (build 307) Required: 3.1.0 (build 312)',
     );
-    expect(await page.getByTestId('required-update-notes').innerText()).toContain('Faster opening of large village maps');
+    // The box holds the published notes and nothing else.
+    expect((await page.getByTestId('required-update-notes').innerText()).trim()).toBe('Faster opening of large village maps and clearer parcel labels.');
     await shot(page, 'required-update');
 
     // A required release's permission stage puts it off with "Not now"; the screen stays.

@@ -64,7 +64,6 @@ export function RequiredUpdateScreen() {
 
             {release !== null && release.releaseNotes !== '' ? (
               <p className="vd-box vd-required-update__notes" data-testid="required-update-notes">
-                <span className="vd-required-update__notes-title">What’s new</span>
                 {release.releaseNotes}
               </p>
             ) : null}

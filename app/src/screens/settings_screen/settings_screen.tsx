@@ -56,11 +56,12 @@ function CardHeader({ icon, color, children, trailing }: { icon: string; color: 
   );
 }
 
-/** `_UpdateDetailRow`: icon, muted label taking the free width, heavy value at the end. */
+/** `_UpdateDetailRow`: icon, muted label taking the free width, a 12-pixel gap, heavy value at the end. */
 export function _UpdateDetailRow({ icon, label, value }: { icon: string; label: string; value: string }) {
+  // The row's own spacing comes from margins, so label and value sit exactly the value's 12-pixel margin apart.
   return (
-    <div className="vd-detail-row">
-      <IonIcon icon={icon} style={{ fontSize: 19, color: palette.blue, flex: 'none' }} aria-hidden="true" />
+    <div className="vd-detail-row" style={{ gap: 0 }}>
+      <IonIcon icon={icon} style={{ fontSize: 19, color: palette.blue, flex: 'none', marginInlineEnd: 10 }} aria-hidden="true" />
       <span className="vd-detail-row__label">{label}</span>
       <span className="vd-detail-row__value">{value}</span>
     </div>
