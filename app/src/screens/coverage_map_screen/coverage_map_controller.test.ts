@@ -14,6 +14,7 @@ import { CloudMapService } from '../../services/cloud_map_service';
 import { _boundsTable, type CoverageDisplay } from '../../services/coverage_display';
 import { prepareCoverageDisplay } from '../../services/coverage_service';
 import { FakeLocationService, fix } from '../../testing/fake_location';
+import { LocationError } from '../../platform/location';
 import { startTestService } from '../../../../service/src/testing/service_fixture';
 import {
   AVAILABLE_COLOR,
@@ -440,11 +441,21 @@ describe('GPS', () => {
     expect(h.controller.gpsMarkers()).toEqual([]);
   });
 
-  it('waits 15 seconds for the first fix, then says so and listens to the stream', async () => {
+  // What the one position request does before the 15 seconds are up: nothing,
+  // or give up with the platform's own time-out (the Android plugin's default
+  // is 10 seconds), which is still no position within 15 seconds.
+  it.each([
+    ['stays unanswered', null],
+    ['times out on the platform after 10 seconds', new LocationError(3, 'Timeout')],
+  ])('waits 15 seconds for the first fix when the request %s, then says so and listens to the stream', async (_name, early) => {
     const h = await gpsHarness();
     h.location.current = null;
     const starting = h.controller._toggleGps();
-    await vi.advanceTimersByTimeAsync(14_999);
+    await vi.advanceTimersByTimeAsync(10_000);
+    if (early) h.location.resolveCurrent(early);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(h.notices).toEqual([]);
+    expect(h.location.activeStreams).toBe(0);
     expect(h.controller.getSnapshot()).toMatchObject({ gpsEnabled: true, gpsStarting: true });
     expect(h.controller._gpsStatusText()).toBe('GPS is on • Waiting for location');
     await vi.advanceTimersByTimeAsync(1);
@@ -456,6 +467,15 @@ describe('GPS', () => {
     h.location.resolveCurrent(fix(34.3, 35.71, 4));
     await vi.advanceTimersByTimeAsync(0);
     expect(h.controller.getSnapshot().position).toBeNull();
+  });
+
+  it('passes over any other failure of the first request at once and listens to the stream', async () => {
+    const h = await gpsHarness();
+    h.location.current = new LocationError(2, 'Position unavailable');
+    await h.controller._toggleGps();
+    expect(h.notices).toEqual([]);
+    expect(h.controller.getSnapshot()).toMatchObject({ gpsEnabled: true, gpsStarting: false, position: null });
+    expect(h.location.activeStreams).toBe(1);
   });
 
   it('passes over a stream error followed by a fix, and reports one that is not', async () => {

@@ -13,7 +13,7 @@ import { errorText } from '../../core/errors';
 import { DEFAULT_COVERAGE_POINT, type CoverageMap } from '../../models/coverage_map';
 import { GeoPoint } from '../../models/geo';
 import type { CoverageDisplay, RingBounds } from '../../services/coverage_display';
-import type { LocationFix, LocationService, PositionSubscription } from '../../platform/location';
+import { LocationError, type LocationFix, type LocationService, type PositionSubscription } from '../../platform/location';
 import type { MapCamera, MapCircle, MapMarker, MapPolygon, MarkerStyle, PolygonStyle } from '../../widgets/map_layers';
 import { ScreenController } from '../screen_controller';
 import { _coverageAt as coverageAtIn, type BoundsTable } from './coverage_hit_test';
@@ -736,14 +736,22 @@ export class CoverageMapController extends ScreenController<CoverageScreenState>
   }
 }
 
-/** The first position, or "timeout" after 15 seconds, or null when the request failed. */
+/**
+ * The first position, or "timeout" after 15 seconds, or null when the request
+ * failed. The platform may give up earlier with a time-out of its own (the
+ * Android plugin's default is 10 seconds); that is still no position within
+ * our 15 seconds, so it waits for them and reports "timeout" like ours.
+ */
 async function firstFix(location: LocationService): Promise<LocationFix | 'timeout' | null> {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const timeout = new Promise<'timeout'>((resolve) => {
     timer = setTimeout(() => resolve('timeout'), FIRST_FIX_TIMEOUT_MS);
   });
   try {
-    return await Promise.race([location.getCurrentPosition().catch(() => null), timeout]);
+    const request = location
+      .getCurrentPosition()
+      .catch((error: unknown) => (error instanceof LocationError && error.code === 3 ? timeout : null));
+    return await Promise.race([request, timeout]);
   } finally {
     if (timer !== null) clearTimeout(timer);
   }
