@@ -159,6 +159,8 @@ describe('AppUpdateService.downloadAndVerify refuses bad input', () => {
     options?: Partial<AppUpdateServiceOptions>;
     /** Writing the package file fails as on a full disk. */
     fullDisk?: boolean;
+    /** Moving the verified package into place fails with this. */
+    renameFailure?: Error;
     /** Whether the package file may have been opened at all. */
     writes: boolean;
   }
@@ -240,6 +242,13 @@ describe('AppUpdateService.downloadAndVerify refuses bad input', () => {
       fullDisk: true,
       writes: true,
     },
+    {
+      // Only the transfer's TypeErrors are lost connections; one after it is the failing step's own fault.
+      name: 'a package that cannot be moved into place after the transfer',
+      message: 'Could not prepare the update: this storage cannot move files',
+      renameFailure: new TypeError('this storage cannot move files'),
+      writes: true,
+    },
   ];
 
   it.each(cases)('$name', async (c) => {
@@ -254,6 +263,12 @@ describe('AppUpdateService.downloadAndVerify refuses bad input', () => {
             throw new FileSystemError('disk full', path, 'ENOSPC');
           },
         };
+      };
+    }
+    if (c.renameFailure) {
+      const failure = c.renameFailure;
+      fs.rename = async () => {
+        throw failure;
       };
     }
     const progress: AppUpdateProgress[] = [];

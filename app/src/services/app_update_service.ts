@@ -187,12 +187,13 @@ function errorCode(error: unknown): string | undefined {
 /**
  * A lost or refused connection. fetch reports those as a TypeError (in Node
  * with the socket error as its cause); certificate failures and aborts are
- * something else.
+ * something else. A TypeError only means the network while the transfer
+ * runs: after it, one is a fault of the step that raised it.
  */
-function isSocketFailure(error: unknown): boolean {
+function isSocketFailure(error: unknown, duringTransfer: boolean): boolean {
   const code = errorCode(error);
   if (code !== undefined && SOCKET_CODES.has(code)) return true;
-  if (!(error instanceof TypeError)) return false;
+  if (!duringTransfer || !(error instanceof TypeError)) return false;
   const causeCode = errorCode((error as { cause?: unknown }).cause);
   return !(causeCode !== undefined && TLS_CODE_PATTERN.test(causeCode));
 }
@@ -282,6 +283,7 @@ export class AppUpdateService {
     this._client = client;
     let writer: FileWriter | null = null;
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    let transferring = true;
     let inspecting = false;
     let succeeded = false;
     try {
@@ -320,6 +322,7 @@ export class AppUpdateService {
           onProgress(new AppUpdateProgress(received, expected));
         }
       }
+      transferring = false;
       await writer.close();
       writer = null;
 
@@ -342,7 +345,7 @@ export class AppUpdateService {
       succeeded = true;
       return apkPath;
     } catch (failure) {
-      throw this._reportedFailure(failure, inspecting);
+      throw this._reportedFailure(failure, transferring, inspecting);
     } finally {
       if (writer !== null) await writer.abort().catch(() => undefined);
       if (reader !== null) reader.cancel().catch(() => undefined);
@@ -356,10 +359,10 @@ export class AppUpdateService {
   }
 
   /** The one failure a download reports, by the first rule that applies. */
-  private _reportedFailure(failure: unknown, duringInspection: boolean): AppUpdateException {
+  private _reportedFailure(failure: unknown, duringTransfer: boolean, duringInspection: boolean): AppUpdateException {
     if (failure instanceof AppUpdateException) return failure;
     if (failure instanceof BodyTimeout) return new AppUpdateException(UPDATE_MESSAGES.bodyTimeout);
-    if (isSocketFailure(failure)) return new AppUpdateException(UPDATE_MESSAGES.interrupted);
+    if (isSocketFailure(failure, duringTransfer)) return new AppUpdateException(UPDATE_MESSAGES.interrupted);
     if (duringInspection && failure instanceof PlatformException) {
       const own = failure.platformMessage?.trim() ?? '';
       return new AppUpdateException(own !== '' ? own : UPDATE_MESSAGES.inspectionFailed);
