@@ -2,6 +2,8 @@ import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
 import { createHash } from 'node:crypto';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixedHalfUp } from '../../app/src/core/utils/number_text';
+import { roundAsShown } from './routes/maps';
 import { startTestService, type TestService } from './testing/service_fixture';
 
 let service: TestService;
@@ -82,7 +84,7 @@ describe('map download', () => {
     expect((await response.json()).error.code).toBe(code);
   });
 
-  it('refuses a token used for another map, an unknown token, an expired token and a device revoked since', async () => {
+  it('refuses a token used for another map, an unknown token, an expired token, a device revoked since and an account disabled since', async () => {
     const token = await downloadToken(2);
     const forOtherMap = token.download_url.replace('/maps/2/', '/maps/1/');
     expect((await (await fetchPackage(forOtherMap, 'phone-1')).json()).error.code).toBe('DOWNLOAD_TOKEN_INVALID');
@@ -100,6 +102,19 @@ describe('map download', () => {
     const revoked = await fetchPackage(issued.download_url, 'phone-lost');
     expect(revoked.status).toBe(403);
     expect((await revoked.json()).error.code).toBe('DEVICE_REVOKED');
+
+    const registered = await service.call('POST', '/auth/register', {
+      body: { full_name: 'Nour Saad', username: 'nour.saad', phone: '+961 3 000 111', password: 'pw-nour', device_id: 'phone-nour' },
+    });
+    expect(registered.status).toBe(201);
+    const login = await service.call('POST', '/auth/login', {
+      body: { identifier: 'nour.saad', password: 'pw-nour', device_id: 'phone-nour', device_name: 'Android device', platform: 'android' },
+    });
+    const fromDisabled = await downloadToken(2, login.json.data.access_token);
+    service.admin.setAccountActive('nour.saad', false);
+    const disabled = await fetchPackage(fromDisabled.download_url, 'phone-nour');
+    expect(disabled.status).toBe(403);
+    expect((await disabled.json()).error.code).toBe('ACCOUNT_DISABLED');
   });
 
   it('gives the download token a short lifetime', async () => {
@@ -190,6 +205,30 @@ describe('shared calibration', () => {
     const k = Math.cos((before.centroid.latitude * Math.PI) / 180) * 111320;
     expect((after.centroid.longitude - before.centroid.longitude) * k).toBeCloseTo(10, 1);
     expect((after.centroid.latitude - before.centroid.latitude) * 111320).toBeCloseTo(10, 1);
+  });
+
+  it('stores each value as the confirmation dialog wrote it', () => {
+    // [value, decimals]: halves whose binary value lies just below or above the half, negatives, tiny values.
+    const cases: Array<[number, number]> = [
+      [1.0005, 3],
+      [-1.0005, 3],
+      [2.0015, 3],
+      [-20.12345, 3],
+      [9999.9995, 3],
+      [0.0004, 3],
+      [-0.0005, 3],
+      [179.9999995, 6],
+      [-179.9999995, 6],
+      [0.1234565, 6],
+      [5e-7, 6],
+      [-5e-7, 6],
+      [1e-9, 6],
+    ];
+    for (const [value, decimals] of cases) {
+      expect([value, roundAsShown(value, decimals)]).toEqual([value, Number(fixedHalfUp(value, decimals))]);
+    }
+    expect(roundAsShown(1.0005, 3)).toBe(1.001);
+    expect(Object.is(roundAsShown(-0.0004, 3), 0)).toBe(true);
   });
 
   it.each([

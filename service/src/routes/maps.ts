@@ -33,10 +33,20 @@ function place(id: number, name: string, nameAr: string) {
   return { id, name, name_ar: nameAr };
 }
 
-const roundTo = (value: number, decimals: number) => {
-  const f = 10 ** decimals;
-  return Math.round(value * f) / f;
-};
+/**
+ * `value` rounded to `decimals` places the way the publishing dialog writes it:
+ * on the number's shortest decimal form, a half going to the larger neighbour.
+ * Scaling the binary value instead would store 1.0005 as 1.000 after the
+ * dialog had shown "1.001" (1.0005 × 1000 is 1000.4999…).
+ */
+export function roundAsShown(value: number, decimals: number): number {
+  if (!Number.isFinite(value)) return value;
+  // The shortest form with its exponent moved: "1.0005e+0" becomes 1.0005e3, exactly 1000.5.
+  const [digits, exponent] = value.toExponential().split('e');
+  const scaled = Number(`${digits}e${Number(exponent) + decimals}`);
+  const rounded = Math.round(scaled);
+  return rounded === 0 ? 0 : Number(`${rounded}e-${decimals}`);
+}
 
 const MAX_SHIFT_METERS = 10_000;
 const MAX_ROTATION_DEGREES = 360;
@@ -137,11 +147,14 @@ export function registerMapRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       typeof token === 'string' && token !== ''
         ? (db
             .prepare(
-              `SELECT t.map_id, t.version, t.expires_at, d.device_id, d.revoked_at
-                 FROM download_tokens t JOIN devices d ON d.id = t.device_row_id WHERE t.token_hash = ?`,
+              `SELECT t.map_id, t.version, t.expires_at, d.device_id, d.revoked_at, u.active
+                 FROM download_tokens t
+                 JOIN devices d ON d.id = t.device_row_id AND d.user_id = t.user_id
+                 JOIN users u ON u.id = t.user_id
+                WHERE t.token_hash = ?`,
             )
             .get(tokenHash(token)) as
-            | { map_id: number; version: number; expires_at: number; device_id: string; revoked_at: string | null }
+            | { map_id: number; version: number; expires_at: number; device_id: string; revoked_at: string | null; active: number }
             | undefined)
         : undefined;
     if (!row || row.map_id !== map.id) {
@@ -159,6 +172,8 @@ export function registerMapRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       throw new ServiceError(403, 'DEVICE_MISMATCH', 'This download link was issued to another device.');
     }
     if (row.revoked_at !== null) throw Errors.deviceRevoked();
+    // The link belongs to the account that asked for it: one disabled since gets nothing.
+    if (row.active !== 1) throw Errors.accountDisabled();
     const built = await packages.ensure(map);
     reply
       .header('Content-Type', 'application/octet-stream')
@@ -193,7 +208,7 @@ export function registerMapRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       throw Errors.validation(first ?? 'Invalid calibration.', fields);
     }
     // Stored at the precision the publishing dialog shows: millimetres and micro-degrees.
-    const stored = { east: roundTo(east, 3), north: roundTo(north, 3), rotation: roundTo(rotation, 6) };
+    const stored = { east: roundAsShown(east, 3), north: roundAsShown(north, 3), rotation: roundAsShown(rotation, 6) };
     db.prepare(
       `INSERT INTO calibrations (map_id, east_meters, north_meters, rotation_degrees, updated_at, updated_by) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (map_id) DO UPDATE SET east_meters = excluded.east_meters, north_meters = excluded.north_meters,
