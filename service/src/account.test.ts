@@ -164,13 +164,26 @@ describe('password change, logout and deletion', () => {
     expect(await signIn(longest, 'phone-3')).toBeTruthy();
   });
 
-  it('logout ends exactly that token', async () => {
+  it('logout ends exactly that token, also from a revoked device, and never answers with a session-ending code', async () => {
     const first = await service.login('user', 'logout-1');
     const second = await service.login('user', 'logout-2');
     const out = await service.call('POST', '/auth/logout', { token: first, body: {} });
     expect(out.status).toBe(200);
     expect((await service.call('GET', '/me', { token: first })).json.error.code).toBe('TOKEN_INVALID');
     expect((await service.call('GET', '/me', { token: second })).status).toBe(200);
+
+    // Already ended, or never issued: nothing left to end, so the sign-out succeeds.
+    for (const token of [first, 'never-issued']) {
+      expect(await service.call('POST', '/auth/logout', { token, body: {} })).toMatchObject({ status: 200, json: { ok: true } });
+    }
+
+    // A device revoked since can still end its token; restoring the device does not bring it back.
+    const username = service.account('user').username;
+    const lost = await service.login('user', 'logout-lost');
+    service.admin.revokeDevice(username, 'logout-lost');
+    expect((await service.call('POST', '/auth/logout', { token: lost, body: {} })).status).toBe(200);
+    service.admin.restoreDevice(username, 'logout-lost');
+    expect((await service.call('GET', '/me', { token: lost })).json.error.code).toBe('TOKEN_INVALID');
   });
 
   it('deletes an account only with its password and the confirmation word', async () => {
@@ -189,6 +202,8 @@ describe('password change, logout and deletion', () => {
     const deleted = await service.call('POST', '/account/delete', { token, body: { current_password: 'keep-me', confirmation: 'DELETE' } });
     expect(deleted.status).toBe(200);
     expect((await service.call('GET', '/me', { token })).json.error.code).toBe('TOKEN_INVALID');
+    // The app signs out right after the deletion with the same token.
+    expect((await service.call('POST', '/auth/logout', { token, body: {} })).status).toBe(200);
     const login = await service.call('POST', '/auth/login', { body: loginBody(username, 'keep-me', 'fresh-device') });
     expect(login.json.error.code).toBe('INVALID_CREDENTIALS');
     const userId = reg.json.data.user.id as number;

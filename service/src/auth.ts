@@ -138,6 +138,13 @@ export class Authenticator {
     this.db.prepare('UPDATE auth_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(nowIso(), tokenId);
   }
 
+  /** Ends the bearer token with this value, if the service issued it and it is still live. */
+  revokeTokenByValue(token: string): void {
+    this.db
+      .prepare('UPDATE auth_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+      .run(nowIso(), tokenHash(token));
+  }
+
   revokeOtherTokens(userId: number, keepTokenId: number): void {
     this.db
       .prepare('UPDATE auth_tokens SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL')

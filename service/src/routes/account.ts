@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { nowIso } from '../db';
 import type { UserRow } from '../auth';
-import { userJson } from '../auth';
+import { bearerToken, userJson } from '../auth';
 import { Errors, ServiceError, bodyNumber, bodyText, ok } from '../envelope';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../secrets';
 
@@ -173,9 +173,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     return ok({ password_changed: true, user: userJson(user) });
   });
 
+  // Ends the token whatever else holds: a revoked device or a disabled account
+  // may still sign out. A token that has already ended (the account deleted a
+  // moment ago, say) is signed out too: answering it with a session-ending code
+  // would make the app report an expired session to a user who chose to leave.
   app.post('/auth/logout', async (request) => {
-    const caller = auth.require(request, { allowPasswordChange: true });
-    auth.revokeToken(caller.tokenId);
+    const token = bearerToken(request);
+    if (!token) throw Errors.unauthenticated();
+    auth.revokeTokenByValue(token);
     return ok({ logged_out: true });
   });
 
