@@ -66,7 +66,7 @@ describe('sign-in', () => {
     expect(dump).not.toContain(demo.password);
   });
 
-  it('limits failed attempts per username and address, and says when to retry', async () => {
+  it('limits failed attempts per account and address, and says when to retry', async () => {
     const a = await register();
     const username = a.json.data.user.username as string;
     for (let i = 0; i < 3; i++) {
@@ -83,6 +83,16 @@ describe('sign-in', () => {
     const other = await register();
     const fine = await service.call('POST', '/auth/login', { body: loginBody(other.json.data.user.username, 'pw') });
     expect(fine.status).toBe(200);
+
+    // One account, however its phone number is written, has one count of failures.
+    const third = await register();
+    const digits = (third.json.data.user.phone as string).replace(/[^0-9]/g, '');
+    for (const written of [`+${digits}`, `${digits.slice(0, 3)} ${digits.slice(3)}`, `${digits.slice(0, 5)}-${digits.slice(5)}`]) {
+      const reply = await service.call('POST', '/auth/login', { body: loginBody(written, 'wrong') });
+      expect(reply.json.error.code).toBe('INVALID_CREDENTIALS');
+    }
+    const byName = await service.call('POST', '/auth/login', { body: loginBody(third.json.data.user.username, 'pw') });
+    expect(byName.json.error.code).toBe('RATE_LIMITED');
   });
 
   it('refuses a revoked device and an inactive account with session-ending codes', async () => {

@@ -63,7 +63,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (deviceId === '' || deviceId.length > 200) {
       throw Errors.validation('The device identifier is missing.', { device_id: 'Device identifier is required.' });
     }
-    const wait = limiter.retryAfterMs(identifier, request.ip);
+    const user = findUserForLogin(identifier);
+    // Failures count against the account the identifier names, so that writing a
+    // phone number another way (spaces, dashes, a leading "+") gives no fresh attempts.
+    const limitKey = user ? `account ${user.id}` : `name ${identifier}`;
+    const wait = limiter.retryAfterMs(limitKey, request.ip);
     if (wait > 0) {
       const minutes = Math.ceil(wait / 60_000);
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
@@ -73,13 +77,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
         `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
       );
     }
-    const user = findUserForLogin(identifier);
     const valid = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password, settings.scryptN), false);
     if (!user || !valid) {
-      limiter.recordFailure(identifier, request.ip);
+      limiter.recordFailure(limitKey, request.ip);
       throw INVALID_CREDENTIALS();
     }
-    limiter.reset(identifier, request.ip);
+    limiter.reset(limitKey, request.ip);
     if (user.active !== 1) throw Errors.accountDisabled();
     const device = auth.registerDevice(user.id, {
       deviceId,
