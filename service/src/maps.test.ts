@@ -207,6 +207,24 @@ describe('shared calibration', () => {
     expect((after.centroid.latitude - before.centroid.latitude) * 111320).toBeCloseTo(10, 1);
   });
 
+  it('publishes nothing when the coverage cannot be stored with the calibration', async () => {
+    const before = (await service.call('GET', '/maps/1/calibration', { token: userToken })).json.data.calibration;
+    const coverageBefore = await coverageOf(1);
+    service.db.exec(`CREATE TRIGGER coverage_write_fails BEFORE UPDATE ON coverage BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    try {
+      const reply = await service.call('POST', '/maps/1/calibration', {
+        token: adminToken,
+        body: { east_meters: 3, north_meters: 4, rotation_degrees: 5 },
+      });
+      expect(reply.status).toBe(500);
+      expect(reply.json.error.code).toBe('SERVER_ERROR');
+    } finally {
+      service.db.exec('DROP TRIGGER coverage_write_fails');
+    }
+    expect((await service.call('GET', '/maps/1/calibration', { token: userToken })).json.data.calibration).toEqual(before);
+    expect(await coverageOf(1)).toEqual(coverageBefore);
+  });
+
   it('stores each value as the confirmation dialog wrote it', () => {
     // [value, decimals]: halves whose binary value lies just below or above the half, negatives, tiny values.
     const cases: Array<[number, number]> = [

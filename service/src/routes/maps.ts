@@ -209,17 +209,23 @@ export function registerMapRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     }
     // Stored at the precision the publishing dialog shows: millimetres and micro-degrees.
     const stored = { east: roundAsShown(east, 3), north: roundAsShown(north, 3), rotation: roundAsShown(rotation, 6) };
-    db.prepare(
-      `INSERT INTO calibrations (map_id, east_meters, north_meters, rotation_degrees, updated_at, updated_by) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (map_id) DO UPDATE SET east_meters = excluded.east_meters, north_meters = excluded.north_meters,
-         rotation_degrees = excluded.rotation_degrees, updated_at = excluded.updated_at, updated_by = excluded.updated_by`,
-    ).run(map.id, stored.east, stored.north, stored.rotation, nowIso(), caller.user.id);
-    const coverageUpdatedAt = rebuildCoverage(db, map.id, parcels.parcelsOf(map));
+    const mapParcels = parcels.parcelsOf(map);
+    // The calibration and the coverage drawn from it are stored together: a
+    // refusal tells the administrator nothing was published, and so it is.
+    const saved = db.transaction(() => {
+      db.prepare(
+        `INSERT INTO calibrations (map_id, east_meters, north_meters, rotation_degrees, updated_at, updated_by) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (map_id) DO UPDATE SET east_meters = excluded.east_meters, north_meters = excluded.north_meters,
+           rotation_degrees = excluded.rotation_degrees, updated_at = excluded.updated_at, updated_by = excluded.updated_by`,
+      ).run(map.id, stored.east, stored.north, stored.rotation, nowIso(), caller.user.id);
+      const coverageUpdatedAt = rebuildCoverage(db, map.id, mapParcels);
+      return { calibration: calibrationJson(calibrationOf(map.id)), coverageUpdatedAt };
+    })();
     return ok({
       map_id: map.id,
-      calibration: calibrationJson(calibrationOf(map.id)),
-      coverage_rebuilt: coverageUpdatedAt !== undefined,
-      coverage_updated_at: coverageUpdatedAt ?? null,
+      calibration: saved.calibration,
+      coverage_rebuilt: saved.coverageUpdatedAt !== undefined,
+      coverage_updated_at: saved.coverageUpdatedAt ?? null,
     });
   });
 }
