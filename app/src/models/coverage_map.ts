@@ -106,6 +106,8 @@ export class CoverageMap {
     const village = member(item, 'village');
     return CoverageMap._fromRingCoords(
       {
+        // Text such as "12.0" is refused, but a JSON number written 12.0 has
+        // already become the integer 12 in the parse and is read as 12.
         mapId: readInt(member(item, 'map_id') ?? 0, 0),
         governorate: nameOf(governorate, 'name'),
         governorateAr: nameOf(governorate, 'name_ar'),
