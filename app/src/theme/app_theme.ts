@@ -72,15 +72,19 @@ export interface TextStyle {
   readonly size: number;
 }
 
-/** Material 3 sizes for the named styles, with this theme's colours and weights. */
+/**
+ * The named styles: Material 3 sizes and letter spacings (the type scale's
+ * tracking stays wherever this theme does not set its own), with this theme's
+ * colours, weights and line heights.
+ */
 export const textStyles = Object.freeze({
   headlineLarge: { color: palette.navy, weight: 800, letterSpacing: -0.5, size: 32 } as TextStyle,
   headlineSmall: { color: palette.navy, weight: 800, size: 24 } as TextStyle,
   titleLarge: { color: palette.navy, weight: 800, size: 22 } as TextStyle,
-  titleMedium: { color: palette.navy, weight: 700, size: 16 } as TextStyle,
-  bodyLarge: { color: palette.bodyLarge, lineHeight: 1.35, size: 16 } as TextStyle,
-  bodyMedium: { color: palette.bodyMedium, lineHeight: 1.35, size: 14 } as TextStyle,
-  bodySmall: { color: palette.bodySmall, size: 12 } as TextStyle,
+  titleMedium: { color: palette.navy, weight: 700, letterSpacing: 0.15, size: 16 } as TextStyle,
+  bodyLarge: { color: palette.bodyLarge, letterSpacing: 0.5, lineHeight: 1.35, size: 16 } as TextStyle,
+  bodyMedium: { color: palette.bodyMedium, letterSpacing: 0.25, lineHeight: 1.35, size: 14 } as TextStyle,
+  bodySmall: { color: palette.bodySmall, letterSpacing: 0.4, size: 12 } as TextStyle,
 });
 
 /** Roboto when the device has it (Android always does); otherwise the platform's sans-serif. */
@@ -98,11 +102,16 @@ export interface AppThemeData {
   readonly changeAnimationMs: number;
 }
 
+const kebabCase = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
 function buildLight(): AppThemeData {
   const p = palette;
+  // Every palette colour as --vd-<name>, so no stylesheet has to repeat a hex value.
+  const paletteVars: Record<string, string> = {};
+  for (const [name, hex] of Object.entries(p)) paletteVars[`--vd-${kebabCase(name)}`] = hex;
   const textVars: Record<string, string> = {};
   for (const [name, style] of Object.entries(textStyles)) {
-    const kebab = name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+    const kebab = kebabCase(name);
     textVars[`--vd-${kebab}-color`] = style.color;
     textVars[`--vd-${kebab}-size`] = `${style.size}px`;
     textVars[`--vd-${kebab}-weight`] = String(style.weight ?? 400);
@@ -137,24 +146,11 @@ function buildLight(): AppThemeData {
       '--ion-toolbar-color': p.white,
       '--ion-toolbar-border-color': 'transparent',
       '--ion-placeholder-color': p.hintMuted,
-      '--vd-navy': p.navy,
+      ...paletteVars,
       '--vd-navy-rgb': rgbTriplet(p.navy),
-      '--vd-blue': p.blue,
       '--vd-blue-rgb': rgbTriplet(p.blue),
-      '--vd-teal': p.teal,
       '--vd-teal-rgb': rgbTriplet(p.teal),
-      '--vd-coral': p.coral,
       '--vd-coral-rgb': rgbTriplet(p.coral),
-      '--vd-purple': p.purple,
-      '--vd-green': p.green,
-      '--vd-amber': p.amber,
-      '--vd-background': p.background,
-      '--vd-border': p.border,
-      '--vd-outlined-border': p.outlinedBorder,
-      '--vd-label-muted': p.labelMuted,
-      '--vd-nav-muted': p.navMuted,
-      '--vd-hint-muted': p.hintMuted,
-      '--vd-deep-blue': p.deepBlue,
       '--vd-theme-change': '200ms',
       ...textVars,
     }),
