@@ -108,6 +108,25 @@ describe('shared components in the browser', () => {
     expect(await box('tile')).toMatchObject({ height: 105 });
   });
 
+  it('draws fields 52 tall with a 1-pixel border that turns blue and thicker on focus and coral in error, the label staying muted', async () => {
+    const look = (testId: string) =>
+      page.evaluate((id) => {
+        const field = document.querySelector(`[data-testid="${id}"]`)!;
+        const edge = getComputedStyle(field.querySelector('.input-outline-start')!);
+        return {
+          height: field.querySelector('.input-wrapper')!.getBoundingClientRect().height,
+          border: `${edge.borderTopWidth} ${edge.borderTopColor}`,
+          radius: edge.borderTopLeftRadius,
+          label: getComputedStyle(field.querySelector('.label-text')!).color,
+        };
+      }, testId);
+    const muted = 'rgb(88, 113, 132)';
+    expect(await look('field')).toEqual({ height: 52, border: '1px rgb(220, 231, 240)', radius: '15px', label: muted });
+    expect(await look('field-error')).toEqual({ height: 52, border: '1px rgb(232, 106, 91)', radius: '15px', label: muted });
+    await page.locator('[data-testid="field"] input').focus();
+    await expect.poll(() => look('field')).toEqual({ height: 52, border: '2px rgb(22, 119, 200)', radius: '15px', label: muted });
+  });
+
   it('rounds a 100-pixel logo by 27 pixels', async () => {
     const radius = await page.evaluate(() => getComputedStyle(document.querySelector('[data-testid="logo-100"] .vd-logo')!).borderRadius);
     expect(radius).toBe('27px');

@@ -7,8 +7,8 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-700.css';
 import '@ionic/react/css/core.css';
 import '../../app/src/theme/app_theme.css';
-import { IonApp, IonButton, IonContent, IonHeader, IonIcon, IonToolbar, setupIonicReact } from '@ionic/react';
-import { logInOutline, mapOutline, personAddOutline } from 'ionicons/icons';
+import { IonApp, IonButton, IonContent, IonHeader, IonIcon, IonInput, IonToolbar, setupIonicReact } from '@ionic/react';
+import { logInOutline, mapOutline, personAddOutline, personOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppTheme, applyAppTheme, palette } from '../../app/src/theme/app_theme';
@@ -49,6 +49,10 @@ function Gallery() {
           <AppCard padding={16} testId="card-plain">
             <div data-testid="card-plain-content" style={{ height: 40 }} />
           </AppCard>
+          <IonInput className="vd-input" fill="outline" label="Username or phone" labelPlacement="floating" data-testid="field">
+            <IonIcon slot="start" icon={personOutline} className="vd-input__prefix" aria-hidden="true" />
+          </IonInput>
+          <IonInput className="vd-input ion-invalid ion-touched" fill="outline" label="Full name" labelPlacement="floating" errorText="Full name is required." data-testid="field-error" />
           <div data-testid="logo-100">
             <AppLogo size={100} withShadow />
           </div>
