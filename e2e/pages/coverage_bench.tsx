@@ -12,12 +12,12 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import type { AppStateSnapshot } from '../../app/src/core/app_state';
 import { Session } from '../../app/src/models/session';
-import { WebBackgroundRunner } from '../../app/src/platform/web_background_runner';
+import { spareCoreCount, WebBackgroundRunner } from '../../app/src/platform/web_background_runner';
 import { BrowserLocationService } from '../../app/src/platform/location';
 import { ApiClient, type RawReply } from '../../app/src/core/api/api_client';
 import { coverageMapsFromRawReply, prepareCoverageDisplay, warmCoverageReader, type CoverageReader } from '../../app/src/services/coverage_service';
 import { syntheticCoverageItems } from '../../app/src/testing/coverage_fixtures';
-import { coverageReaderParts } from '../../app/src/services/coverage_reading';
+import { COVERAGE_READER_MAX_PARTS } from '../../app/src/services/coverage_reading';
 import { CoverageMapController } from '../../app/src/screens/coverage_map_screen/coverage_map_controller';
 import { CoverageMapView } from '../../app/src/screens/coverage_map_screen/coverage_map_screen';
 import { AppTheme, applyAppTheme } from '../../app/src/theme/app_theme';
@@ -38,7 +38,7 @@ let deliveredAt = 0;
 const stages = { readMs: 0, thinMs: 0 };
 const snapshot = { session: new Session('bench', 'Bench', 'bench', '', false, false), localMaps: [], refreshGeneration: 0 } as unknown as AppStateSnapshot;
 // As the coverage screen makes its workers.
-const parts = Number(params.get('parts') ?? coverageReaderParts(navigator.hardwareConcurrency));
+const parts = Number(params.get('parts') ?? spareCoreCount(COVERAGE_READER_MAX_PARTS));
 const reader: CoverageReader = { runner: new WebBackgroundRunner({ poolSize: parts }), parts };
 const client = new ApiClient({ baseUrl: location.origin });
 

@@ -23,9 +23,18 @@ interface Slot {
   task: Task | null;
 }
 
+/**
+ * How many workers to start: one per core but the one left to the screen,
+ * at least one and at most `max`.
+ */
+export function spareCoreCount(max = Number.POSITIVE_INFINITY): number {
+  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : undefined;
+  const known = typeof cores === 'number' && Number.isFinite(cores) && cores > 0 ? cores : 2;
+  return Math.min(max, Math.max(1, known - 1));
+}
+
 function defaultPoolSize(): number {
-  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : 0;
-  return Math.max(1, (Number.isFinite(cores) ? cores : 2) - 1);
+  return spareCoreCount();
 }
 
 function defaultWorker(): Worker {

@@ -45,15 +45,11 @@ function isSpace(b: number): boolean {
 
 /** The bytes of one piece for a worker: the whole reply, its envelope with the first items, or later items. */
 /**
- * How many workers read a coverage reply: one core is left to the screen, and
- * more than four gained nothing measurable in Chromium (the parses contend
- * for memory), while each worker holds a piece of a reply tens of megabytes
- * large.
+ * At most this many workers read a coverage reply: more gained nothing
+ * measurable in Chromium (the parses contend for memory), while each worker
+ * holds a piece of a reply tens of megabytes large.
  */
-export function coverageReaderParts(cores: number | undefined): number {
-  const known = typeof cores === 'number' && Number.isFinite(cores) && cores > 0 ? cores : 2;
-  return Math.min(4, Math.max(1, known - 1));
-}
+export const COVERAGE_READER_MAX_PARTS = 4;
 
 export interface CoverageChunkRequest {
   role: 'whole' | 'head' | 'items';

@@ -20,6 +20,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useEffect, useImperativeHandle, useRef, useState, type CSSProperties, type Ref } from 'react';
 import { offlineTileFallbackImage } from '../core/utils/offline_tile_image';
+import { spareCoreCount } from '../platform/web_background_runner';
 import { GeoBounds, GeoPoint } from '../models/geo';
 import {
   circleFeatures,
@@ -42,7 +43,7 @@ setWorkerUrl(workerUrl);
 // turn, and keeps to one worker in Chromium unless told otherwise. With four,
 // the viewer's sources (parcel outlines in two runs, lines, labels) are each
 // tiled on a worker of their own after a new set of tiles arrives.
-setWorkerCount(Math.min(4, Math.max(1, (typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 4 : 4) - 1)));
+setWorkerCount(spareCoreCount(4));
 
 // ---------------------------------------------------------------------------
 // Tiles: every tile goes through our own protocol so that a failure (offline,

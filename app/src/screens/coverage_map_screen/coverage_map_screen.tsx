@@ -19,10 +19,10 @@ import { settings } from '../../core/settings';
 import { DEFAULT_COVERAGE_POINT, type CoverageMap } from '../../models/coverage_map';
 import type { BackgroundRunner } from '../../platform/background';
 import { getLocationService } from '../../platform/location';
-import { WebBackgroundRunner } from '../../platform/web_background_runner';
+import { spareCoreCount, WebBackgroundRunner } from '../../platform/web_background_runner';
 import { CloudMapService } from '../../services/cloud_map_service';
 import { fetchCoverage, prepareCoverageDisplay, warmCoverageReader, type CoverageReader } from '../../services/coverage_service';
-import { coverageReaderParts } from '../../services/coverage_reading';
+import { COVERAGE_READER_MAX_PARTS } from '../../services/coverage_reading';
 import { MapCanvas } from '../../widgets/map_canvas';
 import type { MapLayer, MapMarker, MarkerStyle, RasterTileLayer } from '../../widgets/map_layers';
 import { NOTICE_DURATION_MS } from '../../widgets/notice_center';
@@ -58,7 +58,7 @@ export interface CoverageMapScreenProps {
 let reader: CoverageReader | null = null;
 function coverageReader(): CoverageReader {
   if (reader === null) {
-    const parts = coverageReaderParts(typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : undefined);
+    const parts = spareCoreCount(COVERAGE_READER_MAX_PARTS);
     const runner: BackgroundRunner = new WebBackgroundRunner({ poolSize: parts });
     reader = { runner, parts };
     warmCoverageReader(reader);
