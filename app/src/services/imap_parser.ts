@@ -12,7 +12,7 @@ import { joinPath, parentPath, type FileSystem } from '../platform/file_system';
 import { _double, isJsonObject, member, memberInt, memberText, parseJson, type JsonObject } from './imap_json';
 import { readUtf8File, type PrepareImapRequest } from './imap_prepare';
 import { _DiskParcelTileSource, _TileDescriptor, type ParcelTileSource } from './imap_tile_source';
-import { unpackParcels } from './parcel_pack';
+import { unpackParcels, type PackedParcels } from './parcel_pack';
 import { _parseParcelIndexBytes, _parseParcelTsvBytes, type ParcelIndexEntry } from './parcel_tables';
 
 export { _double } from './imap_json';
@@ -38,6 +38,12 @@ export class ParsedImap {
     readonly overviewParcels: readonly Parcel[],
     parcelIndex: ReadonlyMap<string, ParcelIndexEntry> | (() => ReadonlyMap<string, ParcelIndexEntry>),
     readonly tileSource: ParcelTileSource | null,
+    /**
+     * A flat map's parcels as the reader packed them (the records' rings are
+     * views into it), kept so that they can be handed to the tile encoder
+     * without packing them again; null when not known.
+     */
+    readonly packed: PackedParcels | null = null,
   ) {
     if (typeof parcelIndex === 'function') this.loadIndex = parcelIndex;
     else this.index = parcelIndex;
@@ -272,6 +278,7 @@ export class ImapParser {
       [],
       new Map(),
       null,
+      result.parcels,
     );
   }
 }

@@ -37,6 +37,7 @@ import {
   type MarkerStyle,
   type RasterTileLayer,
 } from './map_layers';
+import { ParcelTileLayers } from './parcel_tile_layer';
 
 setWorkerUrl(workerUrl);
 // MapLibre tiles each GeoJSON source on one worker, the sources taken in
@@ -241,6 +242,8 @@ function styleLayerIds(kind: MapLayer['kind'], layerId: string, parts: number): 
       return [`${base}-line`];
     case 'markers':
       return [`${base}-symbol`];
+    case 'parcel_tiles':
+      return ParcelTileLayers.styleLayerIds(layerId);
   }
 }
 
@@ -266,7 +269,7 @@ function outlineLayer(id: string, source: string): LayerSpecification {
   };
 }
 
-function styleLayers(layer: MapLayer): LayerSpecification[] {
+function styleLayers(layer: Exclude<MapLayer, { kind: 'parcel_tiles' }>): LayerSpecification[] {
   const parts = partsOf(layer);
   const sources = sourceIds(layer.id, parts);
   const ids = styleLayerIds(layer.kind, layer.id, parts);
@@ -331,8 +334,11 @@ class LayerSync {
   private readonly fitter = new TextFitter();
   /** Data updates so far (tests and benchmarks read it from the container). */
   updates = 0;
+  readonly parcelTiles: ParcelTileLayers;
 
-  constructor(private readonly map: MapLibreMap) {}
+  constructor(private readonly map: MapLibreMap) {
+    this.parcelTiles = new ParcelTileLayers(map);
+  }
 
   private imageIdFor = (style: MarkerStyle): string => {
     if (!(style.width > 0 && style.height > 0) && !style.icon) return '';
@@ -350,7 +356,7 @@ class LayerSync {
   };
 
   /** The data of each of the layer's sources. */
-  private data(layer: MapLayer): unknown[] {
+  private data(layer: Exclude<MapLayer, { kind: 'parcel_tiles' }>): unknown[] {
     switch (layer.kind) {
       case 'polygons': {
         const parts = partsOf(layer);
@@ -366,6 +372,11 @@ class LayerSync {
   }
 
   private remove(id: string, applied: AppliedLayer): void {
+    if (applied.kind === 'parcel_tiles') {
+      this.parcelTiles.remove(id);
+      this.applied.delete(id);
+      return;
+    }
     for (const styleId of styleLayerIds(applied.kind, id, applied.parts)) {
       if (this.map.getLayer(styleId)) this.map.removeLayer(styleId);
     }
@@ -380,6 +391,11 @@ class LayerSync {
       if (!next || next.kind !== applied.kind || partsOf(next) !== applied.parts) this.remove(id, applied);
     }
     for (const layer of layers) {
+      if (layer.kind === 'parcel_tiles') {
+        if (this.parcelTiles.sync(layer)) this.order = '';
+        if (!this.applied.has(layer.id)) this.applied.set(layer.id, { kind: layer.kind, parts: 1, items: null });
+        continue;
+      }
       const applied = this.applied.get(layer.id);
       const parts = partsOf(layer);
       if (!applied) {
@@ -581,6 +597,21 @@ export function MapCanvas(props: MapCanvasProps) {
     map.on('idle', () => {
       container.dataset.idle = String(Date.now());
     });
+    // The first frame with parcel outlines in it (benchmarks and tests read it).
+    let parcelTileArrived = false;
+    map.on('sourcedata', (e) => {
+      if (!parcelTileArrived && e.tile && e.sourceId.startsWith('vd-src-') && syncRef.current?.parcelTiles.hasSource(e.sourceId)) parcelTileArrived = true;
+    });
+    map.on('render', () => {
+      if (parcelTileArrived && container.dataset.parcelsDrawn === undefined) container.dataset.parcelsDrawn = String(performance.now());
+    });
+    map.on('error', (e) => {
+      // Imagery failures draw the fallback image and parcel tile failures are
+      // the screen's to report (it reads the same tiles); what is left is
+      // worth a line in the log, not a notice.
+      const error = (e as unknown as { error?: { name?: string; message?: string } }).error;
+      if (error?.name !== 'AbortError') console.warn('map:', error?.message ?? e);
+    });
     map.on('load', () => {
       syncRef.current = new LayerSync(map);
       setLoaded(true);
@@ -588,6 +619,7 @@ export function MapCanvas(props: MapCanvasProps) {
     });
     return () => {
       mapRef.current = null;
+      syncRef.current?.parcelTiles.removeAll();
       syncRef.current = null;
       appliedCameraId.current = null;
       setLoaded(false);

@@ -116,9 +116,35 @@ export type MapLayer =
        */
       readonly parts?: number;
     }
+  | ParcelTileLayer
   | { readonly kind: 'polylines'; readonly id: string; readonly items: readonly MapPolyline[]; readonly tolerance?: number }
   | { readonly kind: 'circles'; readonly id: string; readonly items: readonly MapCircle[] }
   | { readonly kind: 'markers'; readonly id: string; readonly items: readonly MapMarker[] };
+
+/** Where a parcel tile layer's vector tiles come from (encoded off the page's thread). */
+export interface ParcelTileProvider {
+  /** Tile z/x/y of 512-pixel tiles (the map library's zoom), y from the north, as Mapbox Vector Tile bytes. */
+  tile(z: number, x: number, y: number, signal?: AbortSignal): Promise<Uint8Array>;
+}
+
+/**
+ * Parcel outlines as vector tiles with the layers "parcels" (drawn from
+ * `detailMinZoom` on, or at every zoom when it is null) and "overview" (drawn
+ * below it). Styles switch without new tiles; a new `generation` reloads
+ * every tile (what the tiles hold has changed); a new `provider` is a new map.
+ */
+export interface ParcelTileLayer {
+  readonly kind: 'parcel_tiles';
+  readonly id: string;
+  readonly provider: ParcelTileProvider;
+  readonly generation: number;
+  /** App zoom from which detail outlines replace the overview; null: no overview. */
+  readonly detailMinZoom: number | null;
+  readonly visible: boolean;
+  /** Detail outlines: one style, or a halo drawn under a line (print). */
+  readonly detail: { readonly line: PolygonStyle; readonly halo: PolygonStyle | null };
+  readonly overview: PolygonStyle;
+}
 
 export interface RasterTileLayer {
   /** URL with {z}, {x} and {y} placeholders in whatever order the server wants. */

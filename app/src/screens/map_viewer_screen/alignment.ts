@@ -232,6 +232,22 @@ export class DisplayTransform {
     out[1] = this.lon0 + (x * this.cos - y * this.sin + this.east) / kx;
   }
 
+  /**
+   * The transform as one affine map of degrees, lon' = a lon + b lat + tx and
+   * lat' = c lon + d lat + ty, for code that applies it elsewhere (the tile
+   * worker cuts outlines through it).
+   */
+  affine(): readonly [number, number, number, number, number, number] {
+    if (this.identity) return [1, 0, 0, 1, 0, 0];
+    const kx = this.k * METERS_PER_DEGREE;
+    const { cos, sin, lat0, lon0, east, north } = this;
+    const a = cos;
+    const b = (-sin * METERS_PER_DEGREE) / kx;
+    const c = (sin * kx) / METERS_PER_DEGREE;
+    const d = cos;
+    return [a, b, c, d, lon0 - a * lon0 - b * lat0 + east / kx, lat0 - c * lon0 - d * lat0 + north / METERS_PER_DEGREE];
+  }
+
   /** An outline ([lon, lat, ...]) through the transform, as a new array. */
   ring(ring: Float64Array): Float64Array {
     const out = new Float64Array(ring.length);

@@ -9,6 +9,7 @@ import { cloudMap, tempFileSystem, type TempFileSystem } from '../../testing/map
 import { buildZip, flatPackage, squareParcel, tiledPackage, type FixtureParcel, type FixtureTile } from '../../testing/zip_fixtures';
 import { _AlignmentSettings, alignmentKeys } from './alignment';
 import { MapViewerController, type MapViewerDeps, type MapViewerSnapshot } from './map_viewer_controller';
+import { drawnFeatures, drawnNumbers } from '../../testing/drawn_tiles';
 
 let temp: TempFileSystem;
 let backend: MemoryPreferencesBackend;
@@ -74,7 +75,11 @@ describe('a flat map', () => {
     expect(s.map).toEqual({ tiled: false, detailMinZoom: 15, parcelCount: 40 });
     expect(s.tileChip).toBeNull();
     expect(s.labelChip).toBe('40 parcel numbers');
-    expect(s.polygons).toHaveLength(40);
+    // Every outline is drawn by the parcel tiles; nothing is selected.
+    expect(s.polygons).toHaveLength(0);
+    expect(s.parcelTiles).toMatchObject({ visible: true, printStyle: false, detailMinZoom: null });
+    const drawn = await drawnFeatures(s.parcelTiles!.feed, 13, c._parsedMap!.bounds);
+    expect(drawnNumbers(drawn)).toEqual(villageParcels().map((p) => p.number).sort());
     expect(s.markers.filter((m) => m.kind === 'label')).toHaveLength(40);
     expect(s.cameraRequest).toMatchObject({ kind: 'fit', padding: 32, minZoom: 0, maxZoom: 17, fallback: { zoom: 15 } });
     expect(s.initialCamera?.zoom).toBe(15);
@@ -94,6 +99,9 @@ describe('a flat map', () => {
   it('keeps zoom jitter under 0.05 from rebuilding anything', async () => {
     const c = await openViewer(await savedMap(flatPackage(villageParcels())));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // The first settled camera gives the map the labels around it.
+    c.onCameraChanged({ bounds: new GeoBounds(35.4, 33.8, 35.6, 34), zoom: 15 });
+    vi.advanceTimersByTime(180);
     const before = snap(c);
     c.onCameraChanged({ bounds: new GeoBounds(35.4, 33.8, 35.6, 34), zoom: 15.04 });
     vi.advanceTimersByTime(180);
@@ -151,8 +159,9 @@ describe('a flat map', () => {
     c._printStyle = true;
     c.setSearchText('123');
     await c.searchParcel();
-    const keys = snap(c).polygons.filter((p) => p.number === '123' || p.number === '1').map((p) => `${p.number}:${p.style.key}`);
-    expect(keys).toEqual(['1:print_halo', '1:print_line', '123:print_selected_halo', '123:print_selected_line']);
+    const s = snap(c);
+    expect(s.polygons.map((p) => `${p.number}:${p.style.key}`)).toEqual(['123:print_selected_halo', '123:print_selected_line']);
+    expect(s.parcelTiles).toMatchObject({ printStyle: true, visible: true });
     c.dispose();
   });
 });
@@ -198,7 +207,14 @@ describe('a tiled map', () => {
     expect(s.tileChip).toEqual({ kind: 'overview', text: 'Overview • zoom in for parcel details' });
     expect(s.labelChip).toBe('0 of 3 numbers • zoom in for more');
     expect(s.markers).toHaveLength(0);
-    expect(s.polygons.map((p) => p.style.key)).toEqual(['overview']);
+    expect(s.polygons).toHaveLength(0);
+    // Below the detail zoom the tiles hold the overview only, above it the package tiles' parcels.
+    const feed = s.parcelTiles!.feed;
+    expect(s.parcelTiles?.detailMinZoom).toBe(15);
+    const below = await drawnFeatures(feed, 13, detail);
+    expect([drawnNumbers(below, 'overview'), drawnNumbers(below)]).toEqual([['1'], []]);
+    const above = await drawnFeatures(feed, 14, detail);
+    expect([drawnNumbers(above, 'overview'), drawnNumbers(above)]).toEqual([[], ['1', '2', '3']]);
 
     c.onCameraChanged({ bounds: detail, zoom: 14.9 });
     vi.advanceTimersByTime(180);
@@ -212,7 +228,7 @@ describe('a tiled map', () => {
     expect(s.tileChip).toBeNull();
     expect(c._tileParcels.map((p) => p.number)).toEqual(['1', '2', '3']);
     expect(s.labelChip).toBe('3 parcel numbers');
-    expect(s.polygons.every((p) => p.style.key === 'normal')).toBe(true);
+    expect(s.polygons).toHaveLength(0);
 
     c.onCameraChanged({ bounds: detail, zoom: 14.9 });
     vi.advanceTimersByTime(180);
@@ -295,13 +311,17 @@ describe('alignment in the viewer', () => {
     const base = c._baseAlignment;
     c.selectTool('alignment');
     expect(snap(c).alignmentToolbar?.resetEnabled).toBe(false);
-    const ringBefore = snap(c).polygons[0].ring;
+    const before = snap(c).parcelTiles!;
+    const ringBefore = (await drawnFeatures(before.feed, 17, c._parsedMap!.bounds)).find((f) => f.number === '1')!.ring;
     for (let i = 0; i < 5; i++) c.moveAlignment('east');
     expect(c._alignment.eastMeters).toBeCloseTo(base.eastMeters + 5, 9);
-    const ringAfter = snap(c).polygons[0].ring;
-    expect(ringAfter).not.toBe(ringBefore);
+    // The tiles are drawn anew through the new alignment: parcel 1 moved 5 m east.
+    const after = snap(c).parcelTiles!;
+    expect(after.generation).toBeGreaterThan(before.generation);
+    const ringAfter = (await drawnFeatures(after.feed, 17, c._parsedMap!.bounds)).find((f) => f.number === '1')!.ring;
     const k = Math.cos((c._alignmentOrigin.latitude * Math.PI) / 180);
-    expect((ringAfter[0] - ringBefore[0]) * 111320 * k).toBeCloseTo(5, 6);
+    // Within the tiles' precision (a unit at this zoom is about 5 cm).
+    expect(Math.abs((ringAfter[0][0] - ringBefore[0][0]) * 111320 * k - 5)).toBeLessThan(0.1);
     expect(snap(c).alignmentToolbar?.resetEnabled).toBe(true);
     await until(() => !c._writingAlignment && c._pendingAdjustment === null);
     await prefs.flush();

@@ -86,6 +86,8 @@ import {
 } from './measurement';
 import { _exportPrintableJpeg, _openExternal, type CaptureRegion, type ExternalTarget } from './parcel_export';
 import { LabelCache, visibleLabelParcels } from './parcel_labels';
+import { ParcelTileFeed } from './parcel_tile_feed';
+import { createParcelTileEncoder, type ParcelTileEncoder } from '../../platform/parcel_tile_encoder';
 import { labelStyleFor, outlineStylesFor, type LabelStyle, type OutlineStyle } from './parcel_styles';
 
 // ---------------------------------------------------------------------------
@@ -118,6 +120,8 @@ export interface MapViewerDeps {
   readonly location?: LocationService;
   /** Opens external map applications; the platform's launcher unless given. */
   readonly urlLauncher?: UrlLauncher;
+  /** Makes the encoder of the parcel vector tiles; a worker in the browser, this thread in Node, unless given. */
+  readonly tileEncoder?: () => ParcelTileEncoder;
 }
 
 /** What the view offers for the printable JPEG. */
@@ -253,6 +257,18 @@ export interface AlignmentToolbarState {
   readonly saveButtonText: string;
 }
 
+/** The parcel outlines as vector tiles (everything but the selection, which `polygons` draws above them). */
+export interface ParcelTilesState {
+  readonly feed: ParcelTileFeed;
+  /** Grows when the tiles' content changes (a new alignment). */
+  readonly generation: number;
+  /** Outlines shown (`_showBoundaries`). */
+  readonly visible: boolean;
+  readonly printStyle: boolean;
+  /** A tiled map's detail zoom (overview below it); null for a flat map. */
+  readonly detailMinZoom: number | null;
+}
+
 export interface MapInfo {
   readonly tiled: boolean;
   readonly detailMinZoom: number;
@@ -304,7 +320,8 @@ export interface MapViewerSnapshot {
   /** The GPS toolbar while GPS runs or a position exists. */
   readonly gpsToolbar: GpsToolbarModel | null;
   readonly exporting: boolean;
-  /** Layers, bottom to top after the imagery. */
+  /** Layers, bottom to top after the imagery: the parcel outlines as tiles, then the selection and measured area. */
+  readonly parcelTiles: ParcelTilesState | null;
   readonly polygons: readonly PolygonItem[];
   readonly polylines: readonly PolylineItem[];
   /** The circle layer exists only when this is not empty. */
@@ -408,8 +425,9 @@ export class MapViewerController {
     selectedNumber: string | null;
     measurePoints: readonly GeoPoint[] | null;
     gpsPosition: GeoPoint | null;
+    labelBox: GeoBounds | null;
     markers: readonly MarkerItem[];
-  } = { labels: null, transform: null, printStyle: false, selectedNumber: null, measurePoints: null, gpsPosition: null, markers: EMPTY };
+  } = { labels: null, transform: null, printStyle: false, selectedNumber: null, measurePoints: null, gpsPosition: null, labelBox: null, markers: EMPTY };
   private transformCache: DisplayTransform | null = null;
   private joinedPolygons: {
     parcels: readonly PolygonItem[] | null;
@@ -433,6 +451,17 @@ export class MapViewerController {
   readonly gpsTracker: GpsTracker;
   private snapIndexTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly urlLauncher: UrlLauncher | undefined;
+  private readonly tileEncoder: () => ParcelTileEncoder;
+  /** The opened map's outlines as vector tiles. */
+  private tileFeed: ParcelTileFeed | null = null;
+  private parcelTilesState: ParcelTilesState | null = null;
+  /**
+   * The box whose labels the map is given (the settled view with half a view
+   * around it): a large map at a deep zoom keeps tens of thousands of labels,
+   * and the map needs only those near the screen. Null before the first
+   * camera: every label.
+   */
+  private labelBox: GeoBounds | null = null;
 
   private readonly fs: FileSystem;
   private readonly runner: BackgroundRunner;
@@ -468,6 +497,7 @@ export class MapViewerController {
     this.apiOptions = deps.api;
     this.parser = deps.parser ?? new ImapParser(deps.fs, deps.runner);
     this.urlLauncher = deps.urlLauncher;
+    this.tileEncoder = deps.tileEncoder ?? createParcelTileEncoder;
     const location = deps.location;
     this.gpsTracker = new GpsTracker(
       {
@@ -554,6 +584,7 @@ export class MapViewerController {
     this.snapIndexTimer = setTimeout(() => {
       this.snapIndexTimer = null;
       if (this.disposed || !this._measuring || !this._snapToCorners || this._parsedMap === null) return;
+      this.prepareDisplayRings(this._renderParcels);
       this.snapIndex.prepare(this._renderParcels, (p) => this._displayParcelRing(p));
     }, 0);
   }
@@ -579,6 +610,8 @@ export class MapViewerController {
     if (this.snapIndexTimer !== null) clearTimeout(this.snapIndexTimer);
     this.snapIndexTimer = null;
     this._parsedMap?.dispose();
+    this.tileFeed?.dispose();
+    this.tileFeed = null;
     this.gpsTracker.dispose();
     this.capture = null;
     this.listeners.clear();
@@ -615,6 +648,18 @@ export class MapViewerController {
       });
       return;
     }
+    let feed: ParcelTileFeed;
+    try {
+      feed = new ParcelTileFeed(parsed, this.tileEncoder(), { packed: parsed.packed });
+    } catch (error) {
+      parsed.dispose();
+      this.update(() => {
+        this._error = errorText(error);
+        this._loading = false;
+      });
+      return;
+    }
+    this.tileFeed = feed;
     this.update(() => {
       this._parsedMap = parsed;
       this._alignment = alignment;
@@ -797,8 +842,13 @@ export class MapViewerController {
   }
 
   private handleSettledCamera(camera: CameraState): void {
-    const zoomChanged = Math.abs(this._zoom - camera.zoom) >= ZOOM_CHANGE_THRESHOLD;
     const map = this._parsedMap;
+    // Jitter below the threshold is ignored, except across a tiled map's
+    // detail zoom: there the small change decides between overview and
+    // detail, and the map itself already draws the side the camera is on.
+    const crossesDetail = map !== null && map.tiled && (this._zoom < map.detailMinZoom) !== (camera.zoom < map.detailMinZoom);
+    const zoomChanged = crossesDetail || Math.abs(this._zoom - camera.zoom) >= ZOOM_CHANGE_THRESHOLD;
+    this.followLabelBox(camera.bounds);
     if (map !== null && map.tiled) {
       if (camera.zoom < map.detailMinZoom) {
         if (!zoomChanged && this._tileParcels.length === 0 && !this._loadingTiles) return;
@@ -819,6 +869,27 @@ export class MapViewerController {
     if (zoomChanged) this.update(() => (this._zoom = camera.zoom));
   }
 
+  /** Gives the map the labels around a new view, when it has left (or shrunk well inside) the last box. */
+  private followLabelBox(view: GeoBounds): void {
+    const box = this.labelBox;
+    const width = view.east - view.west;
+    const height = view.north - view.south;
+    if (![view.west, view.south, view.east, view.north].every(Number.isFinite)) return;
+    if (
+      box !== null &&
+      box.west <= view.west &&
+      box.east >= view.east &&
+      box.south <= view.south &&
+      box.north >= view.north &&
+      box.east - box.west <= 4 * width
+    ) {
+      return;
+    }
+    this.update(() => {
+      this.labelBox = new GeoBounds(view.west - width / 2, view.south - height / 2, view.east + width / 2, view.north + height / 2);
+    });
+  }
+
   /** Loads a tiled map's parcels for the visible box; only the newest request's result is used. */
   async _loadVisibleTiles(bounds: GeoBounds): Promise<void> {
     const map = this._parsedMap;
@@ -833,6 +904,7 @@ export class MapViewerController {
         this._loadingTiles = false;
         this._clearDisplayGeometryCache();
       });
+      this.tileFeed?.prefetch(bounds);
     } catch (error) {
       if (this.disposed || requestId !== this._tileRequestId) return;
       this.update(() => (this._loadingTiles = false));
@@ -843,7 +915,13 @@ export class MapViewerController {
   // -------------------------------------------------------------------------
   // Outlines and labels
 
-  /** The parcel outlines in their styles; rebuilt only when the cache keys change. */
+  /**
+   * The selected parcel's outlines in their styles, drawn above the parcel
+   * tiles (which draw every other outline); rebuilt only when the cache keys
+   * change. Every drawn part with the selected number is highlighted, and
+   * the search result itself when no drawn part has it (outlines hidden, or
+   * its tile not loaded).
+   */
   _parcelPolygons(): readonly PolygonItem[] {
     const map = this._parsedMap;
     if (map === null) return EMPTY;
@@ -861,24 +939,23 @@ export class MapViewerController {
       return cache.polygons;
     }
     const out: PolygonItem[] = [];
-    const selectedNumber = selected?.number ?? null;
     const print = this._printStyle;
-    let selectedDrawn = false;
-    const addParcel = (parcel: Parcel, isSelected: boolean) => {
+    const addParcel = (parcel: Parcel) => {
       const ring = this._displayParcelRing(parcel);
-      for (const style of outlineStylesFor(isSelected, overview, print)) out.push({ ring, style, number: parcel.number });
+      for (const style of outlineStylesFor(true, overview, print)) out.push({ ring, style, number: parcel.number });
     };
-    if (this._showBoundaries) {
-      this.prepareDisplayRings(renderList);
-      for (const parcel of renderList) {
-        const isSelected = selectedNumber !== null && parcel.number === selectedNumber;
-        if (isSelected) selectedDrawn = true;
-        addParcel(parcel, isSelected);
+    if (selected !== null) {
+      let selectedDrawn = false;
+      if (this._showBoundaries) {
+        for (const parcel of renderList) {
+          if (parcel.number !== selected.number) continue;
+          selectedDrawn = true;
+          addParcel(parcel);
+        }
       }
+      if (!selectedDrawn) addParcel(selected);
     }
-    // The selection shows even with outlines hidden or its tile not loaded.
-    if (selected !== null && (!this._showBoundaries || !selectedDrawn)) addParcel(selected, true);
-    const polygons = Object.freeze(out);
+    const polygons = out.length === 0 ? EMPTY : Object.freeze(out);
     cache.renderList = renderList;
     cache.selected = selected;
     cache.showBoundaries = this._showBoundaries;
@@ -886,6 +963,18 @@ export class MapViewerController {
     cache.overview = overview;
     cache.polygons = polygons;
     return polygons;
+  }
+
+  /** The parcel tile layer's state; the same object while nothing in it changed. */
+  _parcelTiles(): ParcelTilesState | null {
+    const feed = this.tileFeed;
+    if (feed === null || this._parsedMap === null) return null;
+    const generation = feed.setAffine(this.displayTransform.affine());
+    const detailMinZoom = feed.tiled ? feed.detailMinZoom : null;
+    const c = this.parcelTilesState;
+    if (c !== null && c.feed === feed && c.generation === generation && c.visible === this._showBoundaries && c.printStyle === this._printStyle) return c;
+    this.parcelTilesState = Object.freeze({ feed, generation, visible: this._showBoundaries, printStyle: this._printStyle, detailMinZoom });
+    return this.parcelTilesState;
   }
 
   /** The polygon layer: outlines, then the measured area. */
@@ -946,14 +1035,24 @@ export class MapViewerController {
       c.printStyle === this._printStyle &&
       c.selectedNumber === selectedNumber &&
       c.measurePoints === this._measurePoints &&
-      c.gpsPosition === this._gpsPosition
+      c.gpsPosition === this._gpsPosition &&
+      c.labelBox === this.labelBox
     ) {
       return c.markers;
     }
     const out: MarkerItem[] = [];
+    const box = this.labelBox;
     for (const parcel of labels) {
+      const point = transform.point(parcel.center);
       const isSelected = selectedNumber !== null && parcel.number === selectedNumber;
-      out.push({ kind: 'label', point: transform.point(parcel.center), text: parcel.number, style: labelStyleFor(isSelected, this._printStyle) });
+      if (
+        !isSelected &&
+        box !== null &&
+        (point.longitude < box.west || point.longitude > box.east || point.latitude < box.south || point.latitude > box.north)
+      ) {
+        continue;
+      }
+      out.push({ kind: 'label', point, text: parcel.number, style: labelStyleFor(isSelected, this._printStyle) });
     }
     this._measurePoints.forEach((point, i) => out.push({ kind: 'measure_point', point, text: String(i + 1) }));
     if (this._gpsPosition !== null) out.push({ kind: 'gps', point: this._gpsPosition });
@@ -964,6 +1063,7 @@ export class MapViewerController {
       selectedNumber,
       measurePoints: this._measurePoints,
       gpsPosition: this._gpsPosition,
+      labelBox: this.labelBox,
       markers: Object.freeze(out),
     };
     return this.markerCache.markers;
@@ -1391,6 +1491,7 @@ export class MapViewerController {
       gpsAccuracy: this._gpsAccuracy,
       gpsToolbar: ((t) => (t.visible ? Object.freeze(t) : null))(_gpsToolbar(this)),
       exporting: this._exporting,
+      parcelTiles: ready ? this._parcelTiles() : null,
       polygons: ready ? this._polygons() : EMPTY,
       polylines: ready ? this._polylines() : EMPTY,
       circles: ready ? this._circles() : EMPTY,

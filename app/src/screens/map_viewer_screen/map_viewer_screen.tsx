@@ -57,7 +57,7 @@ import { appFileSystem } from '../../platform/app_file_system';
 import { WebBackgroundRunner } from '../../platform/web_background_runner';
 import { AppHeaderTitle } from '../../widgets/app_header_title';
 import { MapCanvas } from '../../widgets/map_canvas';
-import type { CameraRequest as WidgetCameraRequest, MapLayer, MapMarker, MarkerStyle, RasterTileLayer } from '../../widgets/map_layers';
+import type { CameraRequest as WidgetCameraRequest, MapLayer, MapMarker, MarkerStyle, ParcelTileLayer, RasterTileLayer } from '../../widgets/map_layers';
 import { useNotice } from '../../widgets/notice_host';
 import type { CalibrationValueTexts } from './alignment';
 import {
@@ -68,7 +68,7 @@ import {
   type MarkerItem,
   type ToolValue,
 } from './map_viewer_controller';
-import { MAP_BACKGROUND_COLOR, POLYGON_SIMPLIFY_TOLERANCE, POLYLINE_SIMPLIFY_TOLERANCE } from './parcel_styles';
+import { MAP_BACKGROUND_COLOR, OUTLINE_STYLES, POLYGON_SIMPLIFY_TOLERANCE, POLYLINE_SIMPLIFY_TOLERANCE } from './parcel_styles';
 import { GpsToolbar } from './gps_toolbar';
 import { MeasureToolbar } from './measure_toolbar';
 import { useViewerCapture } from './viewer_capture';
@@ -142,11 +142,24 @@ const TOOL_ICONS: Record<ToolValue, string> = {
   export_jpeg: imageOutline,
 };
 
-/**
- * The outlines go to the map in two runs, tiled on two workers at once, so
- * that a new set of parcel tiles is drawn sooner.
- */
-const PARCEL_SOURCE_PARTS = 2;
+/** The parcel tile layer in the widget's terms: the same object while the state is. */
+function useParcelTileLayer(state: MapViewerSnapshot['parcelTiles']): ParcelTileLayer | null {
+  return useMemo((): ParcelTileLayer | null => {
+    if (state === null) return null;
+    return {
+      kind: 'parcel_tiles',
+      id: 'parcel-tiles',
+      provider: state.feed,
+      generation: state.generation,
+      detailMinZoom: state.detailMinZoom,
+      visible: state.visible,
+      detail: state.printStyle
+        ? { line: OUTLINE_STYLES.print_line, halo: OUTLINE_STYLES.print_halo }
+        : { line: OUTLINE_STYLES.normal, halo: null },
+      overview: OUTLINE_STYLES.overview,
+    };
+  }, [state]);
+}
 
 /** The controller's layers in the widget's terms; each list converted only when it changed. */
 function useMapLayers(snapshot: MapViewerSnapshot): readonly MapLayer[] {
@@ -171,15 +184,18 @@ function useMapLayers(snapshot: MapViewerSnapshot): readonly MapLayer[] {
     [snapshot.circles],
   );
   const markers = useMemo(() => snapshot.markers.map(markerOf), [snapshot.markers]);
+  const parcelTiles = useParcelTileLayer(snapshot.parcelTiles);
   return useMemo(() => {
-    const layers: MapLayer[] = [
-      { kind: 'polygons', id: 'parcels', items: polygons, tolerance: POLYGON_SIMPLIFY_TOLERANCE, parts: PARCEL_SOURCE_PARTS },
+    const layers: MapLayer[] = [];
+    if (parcelTiles) layers.push(parcelTiles);
+    layers.push(
+      { kind: 'polygons', id: 'parcels', items: polygons, tolerance: POLYGON_SIMPLIFY_TOLERANCE },
       { kind: 'polylines', id: 'lines', items: polylines, tolerance: POLYLINE_SIMPLIFY_TOLERANCE },
-    ];
+    );
     if (circles.length > 0) layers.push({ kind: 'circles', id: 'circles', items: circles });
     layers.push({ kind: 'markers', id: 'markers', items: markers });
     return layers;
-  }, [polygons, polylines, circles, markers]);
+  }, [parcelTiles, polygons, polylines, circles, markers]);
 }
 
 function useWidgetCamera(snapshot: MapViewerSnapshot): WidgetCameraRequest | null {
