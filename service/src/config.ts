@@ -24,6 +24,9 @@
  * | VARDUNE_LOGIN_WINDOW_SECONDS      | 900                | ... within this many seconds                         |
  * | VARDUNE_DOWNLOAD_TOKEN_SECONDS    | 300                | lifetime of a map download token                     |
  * | VARDUNE_SESSION_DAYS              | 90                 | lifetime of a bearer token                           |
+ * | VARDUNE_LARGE_VILLAGES            | 0                  | 1 adds "Grand Plateau" (flat, 50,000 parcels) and    |
+ * |                                   |                    | "Grand Valley" (tiled, 200,000 parcels); their       |
+ * |                                   |                    | packages are built once and kept in the data folder  |
  */
 
 export type SeedSize = 'full' | 'small';
@@ -46,6 +49,17 @@ export interface ReleaseSettings {
   releaseNotes: string;
 }
 
+/** Parcel counts of the large demo villages (see large_villages.ts). */
+export interface LargeVillageCounts {
+  /** "Grand Plateau", a flat package. */
+  flatParcels: number;
+  /** "Grand Valley", a tiled package. */
+  tiledParcels: number;
+}
+
+/** The counts VARDUNE_LARGE_VILLAGES=1 gives; tests pass smaller ones. */
+export const LARGE_VILLAGE_COUNTS: LargeVillageCounts = { flatParcels: 50_000, tiledParcels: 200_000 };
+
 export interface ServiceSettings {
   host: string;
   port: number;
@@ -66,6 +80,8 @@ export interface ServiceSettings {
   prebuildPackages: boolean;
   /** Build packages on a worker thread (falls back to the main thread when one cannot start). */
   packageWorker: boolean;
+  /** The large demo villages and their sizes, or false to leave them out of the catalogue. */
+  largeVillages: LargeVillageCounts | false;
 }
 
 type Env = Record<string, string | undefined>;
@@ -142,5 +158,6 @@ export function settingsFromEnv(defaults: { dataDir: string; appDir: string }, e
     scryptN: 2 ** 15,
     prebuildPackages: true,
     packageWorker: true,
+    largeVillages: flag(env, 'VARDUNE_LARGE_VILLAGES', false) ? { ...LARGE_VILLAGE_COUNTS } : false,
   };
 }

@@ -11,7 +11,7 @@ async function main(): Promise<void> {
   settings.dataDir = resolve(settings.dataDir);
   settings.appDir = resolve(settings.appDir);
   const started = Date.now();
-  const service = await startService(settings);
+  const service = await startService({ ...settings, log: (line) => console.log(line) });
   console.log(`Vardune is running at ${service.url}`);
   for (const account of service.demoAccounts) {
     console.log(`demo account ${account.role}: ${account.username} ${account.password}`);

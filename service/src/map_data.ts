@@ -63,7 +63,14 @@ export function distinctParcelCount(parcels: ReadonlyArray<BuilderParcel>): numb
 export class ParcelSource {
   private readonly cache = new Map<string, BuilderParcel[]>();
 
-  constructor(private readonly keep = 2) {}
+  /**
+   * `keep` villages are kept, each only when it has at most `keepUpTo` parcels:
+   * the largest take hundreds of megabytes and are rarely asked for twice.
+   */
+  constructor(
+    private readonly keep = 2,
+    private readonly keepUpTo = Infinity,
+  ) {}
 
   parcelsOf(map: Pick<MapRecord, 'gen_seed' | 'parcel_target' | 'latitude' | 'longitude'>): BuilderParcel[] {
     const key = `${map.gen_seed}\u0000${map.parcel_target}\u0000${map.latitude}\u0000${map.longitude}`;
@@ -78,7 +85,7 @@ export class ParcelSource {
       parcelCount: map.parcel_target,
       center: { latitude: map.latitude, longitude: map.longitude },
     });
-    this.cache.set(key, parcels);
+    if (map.parcel_target <= this.keepUpTo) this.cache.set(key, parcels);
     while (this.cache.size > this.keep) this.cache.delete(this.cache.keys().next().value as string);
     return parcels;
   }

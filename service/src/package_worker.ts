@@ -4,7 +4,9 @@ import type { MapRecord } from './map_data';
 import { ParcelSource } from './map_data';
 import { writePackageFile } from './packages';
 
-const parcels = new ParcelSource(1);
+// A republished version of a small map is rebuilt from the parcels kept here;
+// a large village's parcels are let go once its package is written.
+const parcels = new ParcelSource(1, 40_000);
 
 parentPort?.on('message', (message: { id: number; map: MapRecord; dir: string }) => {
   try {

@@ -9,6 +9,12 @@ import type { BuilderParcel } from './package_builder';
 import { buildFlatPackage, buildTiledPackage } from './package_builder';
 import { sha256Hex } from './secrets';
 
+/** What a package build reports: its start, then its end (with the package) or its failure. */
+export type PackageBuildEvent =
+  | { phase: 'start'; map: MapRecord }
+  | { phase: 'done'; map: MapRecord; info: PackageInfo; ms: number }
+  | { phase: 'failed'; map: MapRecord; error: Error; ms: number };
+
 export interface PackageInfo {
   mapId: number;
   version: number;
@@ -39,16 +45,18 @@ export class PackageStore {
 
   private worker: PackageWorker | undefined;
   private useWorker: boolean;
+  private readonly onBuild: (event: PackageBuildEvent) => void;
 
   constructor(
     private readonly db: Db,
     dataDir: string,
     private readonly parcels: ParcelSource,
-    options: { useWorker?: boolean } = {},
+    options: { useWorker?: boolean; onBuild?: (event: PackageBuildEvent) => void } = {},
   ) {
     this.dir = join(dataDir, 'packages');
     mkdirSync(this.dir, { recursive: true });
     this.useWorker = options.useWorker === true;
+    this.onBuild = options.onBuild ?? (() => undefined);
   }
 
   /** The built package of the map's current version, when its file is in place. */
@@ -83,6 +91,19 @@ export class PackageStore {
   }
 
   private async build(map: MapRecord): Promise<PackageInfo> {
+    const started = Date.now();
+    this.onBuild({ phase: 'start', map });
+    try {
+      const info = await this.buildFile(map);
+      this.onBuild({ phase: 'done', map, info, ms: Date.now() - started });
+      return info;
+    } catch (error) {
+      this.onBuild({ phase: 'failed', map, error: error instanceof Error ? error : new Error(String(error)), ms: Date.now() - started });
+      throw error;
+    }
+  }
+
+  private async buildFile(map: MapRecord): Promise<PackageInfo> {
     let file: BuiltFile | undefined;
     // Started on first need: most runs of the tests never build a package.
     if (this.useWorker && !this.worker && !this.stopped) this.worker = new PackageWorker();
@@ -90,8 +111,10 @@ export class PackageStore {
       try {
         file = await this.worker.build(map, this.dir);
       } catch {
+        // Stopping ends the worker mid-build: that build is dropped, not redone here.
+        if (this.stopped) throw new Error('The service stopped before the build finished.');
         // A worker that cannot start (or died) leaves the building to this thread.
-        this.worker.close();
+        this.worker?.close();
         this.worker = undefined;
         this.useWorker = false;
       }
@@ -107,10 +130,11 @@ export class PackageStore {
     return { mapId: map.id, version: map.version, path: join(this.dir, file.fileName), ...file };
   }
 
-  /** Builds every missing package, one per turn of the event loop, smallest first. */
+  /** Builds every missing package of a published map, one per turn of the event loop, smallest first. */
   async prebuildAll(): Promise<void> {
+    // Unpublished maps (the large villages while they are switched off) cannot be downloaded; building theirs would be wasted time.
     const missing = allMaps(this.db)
-      .filter((m) => !this.built(m))
+      .filter((m) => m.published === 1 && !this.built(m))
       .sort((a, b) => a.parcel_target - b.parcel_target);
     for (const map of missing) {
       if (this.stopped) return;
@@ -124,12 +148,16 @@ export class PackageStore {
     }
   }
 
-  /** Stops background building and waits for builds in progress. */
+  /**
+   * Stops background building. A build on the worker is abandoned rather than
+   * waited for (the largest take half a minute; its file only gets its real
+   * name once complete); one on this thread is waited for.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
-    await Promise.allSettled([...this.building.values()]);
     this.worker?.close();
     this.worker = undefined;
+    await Promise.allSettled([...this.building.values()]);
   }
 }
 

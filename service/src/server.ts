@@ -8,7 +8,10 @@ import type { ServiceContext } from './context';
 import type { Db } from './db';
 import { nowIso, openDatabase } from './db';
 import { ServiceError, failure } from './envelope';
+import type { LargeVillageMap } from './large_villages';
+import { LARGE_VILLAGE_IDS, formatCount, syncLargeVillages } from './large_villages';
 import { ParcelSource } from './map_data';
+import type { PackageBuildEvent } from './packages';
 import { PackageStore } from './packages';
 import { registerAccountRoutes } from './routes/account';
 import { registerAppRoutes, registerReleaseDownload } from './routes/app_info';
@@ -29,6 +32,8 @@ export interface StartOptions extends Partial<Omit<ServiceSettings, 'release'>> 
   host?: string;
   seed?: SeedSize;
   release?: Partial<ReleaseSettings>;
+  /** Receives the start-up lines worth showing an operator (preparing and building the large villages); silent by default. */
+  log?: (line: string) => void;
 }
 
 /** Operator actions that have no API of their own (tests and the demo use them). */
@@ -59,6 +64,8 @@ export interface ServiceHandle {
   admin: ServiceAdmin;
   /** Settles when the background build of missing map packages has finished. */
   packagesReady: Promise<void>;
+  /** The large demo villages in the catalogue (none unless the setting asks for them). */
+  largeVillages: LargeVillageMap[];
   close(): Promise<void>;
 }
 
@@ -171,6 +178,18 @@ function adminFor(ctx: ServiceContext): ServiceAdmin {
   };
 }
 
+/** Start and end lines for builds of the large villages' packages, which take from seconds to half a minute. */
+function largeBuildLog(log: (line: string) => void): (event: PackageBuildEvent) => void {
+  return (event) => {
+    if (!LARGE_VILLAGE_IDS.includes(event.map.id)) return;
+    const what = `${event.map.village} package (${event.map.layout}, ${formatCount(event.map.parcel_count)} parcels, version ${event.map.version})`;
+    if (event.phase === 'start') log(`large villages: building the ${what}`);
+    else if (event.phase === 'done') {
+      log(`large villages: built the ${what} in ${(event.ms / 1000).toFixed(1)} s, ${(event.info.sizeBytes / 1e6).toFixed(1)} MB`);
+    } else log(`large villages: building the ${what} failed after ${(event.ms / 1000).toFixed(1)} s: ${event.error.message}`);
+  };
+}
+
 /**
  * Starts the stand-in service: opens (and on first use seeds) the SQLite file
  * in `dataDir`, then listens on `host` (loopback unless told otherwise).
@@ -178,7 +197,7 @@ function adminFor(ctx: ServiceContext): ServiceAdmin {
  */
 export async function startService(options: StartOptions): Promise<ServiceHandle> {
   const defaults = settingsFromEnv({ dataDir: options.dataDir, appDir: join(REPO_ROOT, 'app', 'dist') }, {});
-  const { release, ...rest } = options;
+  const { release, log = () => undefined, ...rest } = options;
   const settings: ServiceSettings = {
     ...defaults,
     ...Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined)),
@@ -193,11 +212,13 @@ export async function startService(options: StartOptions): Promise<ServiceHandle
     auth: new Authenticator(db, settings.sessionMs),
     limiter: new LoginLimiter(settings.loginMaxAttempts, settings.loginWindowMs),
     parcels,
-    packages: new PackageStore(db, settings.dataDir, parcels, { useWorker: settings.packageWorker }),
+    packages: new PackageStore(db, settings.dataDir, parcels, { useWorker: settings.packageWorker, onBuild: largeBuildLog(log) }),
   };
   let app: FastifyInstance | undefined;
+  let largeVillages: LargeVillageMap[];
   try {
     await seedIfEmpty(db, parcels, { size: settings.seed, demoAccounts: settings.demoAccounts, scryptN: settings.scryptN });
+    largeVillages = syncLargeVillages(db, settings.largeVillages, log);
     syncRelease(db, settings.dataDir, settings.release);
     app = buildApp(ctx);
     await app.listen({ port: settings.port, host: settings.host });
@@ -210,6 +231,15 @@ export async function startService(options: StartOptions): Promise<ServiceHandle
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
   const url = `http://${hostForUrl}:${port}/`;
+  for (const v of largeVillages) {
+    const cached = ctx.packages.built({ id: v.mapId, version: v.version });
+    const state = cached
+      ? `package kept from an earlier build (${(cached.sizeBytes / 1e6).toFixed(1)} MB)`
+      : settings.prebuildPackages
+        ? 'package to be built in the background'
+        : 'package built on first download';
+    log(`large villages: ${v.name} (map ${v.mapId}, ${v.layout}, ${formatCount(v.parcelCount)} parcels): ${state}`);
+  }
   const packagesReady = settings.prebuildPackages ? ctx.packages.prebuildAll() : Promise.resolve();
   let closed = false;
   const server = app;
@@ -222,6 +252,7 @@ export async function startService(options: StartOptions): Promise<ServiceHandle
     db,
     admin: adminFor(ctx),
     packagesReady,
+    largeVillages,
     async close() {
       if (closed) return;
       closed = true;
