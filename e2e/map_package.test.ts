@@ -8,6 +8,8 @@ import { openPhonePage, startSession, type E2eSession } from './harness';
 
 const village = generateVillage({ seed: 'e2e-village', parcelCount: 1500, center: { latitude: 33.89, longitude: 35.5 } });
 const flat = buildFlatPackage(village);
+// Large enough for its parsed parcels to be kept on the device.
+const largeFlat = buildFlatPackage(generateVillage({ seed: 'e2e-large', parcelCount: 2500, center: { latitude: 33.95, longitude: 35.6 } }));
 const tiled = buildTiledPackage(village, { gridSize: 6 });
 
 // One browser and one page for the file.
@@ -18,6 +20,7 @@ beforeAll(async () => {
   session = await startSession();
   session.server.addFile('/fixtures/flat.imap', flat);
   session.server.addFile('/fixtures/tiled.imap', tiled);
+  session.server.addFile('/fixtures/large-flat.imap', largeFlat);
   ({ page } = await openPhonePage(session.browser));
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
@@ -91,11 +94,26 @@ describe('map packages in the browser', () => {
       const path = await window.engine.packages.install('/fixtures/flat.imap', 'map_1_v1.imap');
       return window.engine.packages.open(path, 1, 1, '12');
     });
-    expect(r).toMatchObject({ ok: true, tiled: false, parcelCount: distinctNumbers, jobs: ['prepareImapArchive'] });
+    expect(r).toMatchObject({ ok: true, tiled: false, parcelCount: distinctNumbers, jobs: ['readFlatParcelCache', 'prepareImapArchive'] });
     if (!r.ok) return;
     expect(r.parcel?.number).toBe('12');
     expect(r.parcel?.pointCount).toBe(records12[0].ring.length);
     expect(r.cache.exists).toBe(false);
+  });
+
+  it('keeps a large flat package parsed in OPFS, and the next open reads that instead of the package', async () => {
+    const [first, second] = await page.evaluate(async () => {
+      const path = await window.engine.packages.install('/fixtures/large-flat.imap', 'map_4_v1.imap');
+      const a = await window.engine.packages.open(path, 4, 1, '12');
+      const b = await window.engine.packages.open(path, 4, 1, '12');
+      return [a, b];
+    });
+    expect(first).toMatchObject({ ok: true, tiled: false, jobs: ['readFlatParcelCache', 'prepareImapArchive'] });
+    expect(second).toMatchObject({ ok: true, tiled: false, jobs: ['readFlatParcelCache'] });
+    if (!first.ok || !second.ok) return;
+    expect(second.parcel).toEqual(first.parcel);
+    expect(second.parcelCount).toBe(first.parcelCount);
+    console.log(`flat package of 2,500 parcels in Chromium: first open ${first.openMs.toFixed(0)} ms, open from the kept parcels ${second.openMs.toFixed(0)} ms`);
   });
 
   it('opens a tiled package through its cache and finds parcel 12; the second open reuses the cache', async () => {
@@ -106,7 +124,7 @@ describe('map packages in the browser', () => {
     });
     expect(first).toMatchObject({ ok: true, tiled: true, cache: { exists: true, staging: false, sourceHash } });
     if (!first.ok) return;
-    expect(first.jobs[0]).toBe('prepareImapArchive');
+    expect(first.jobs.filter((j) => j !== 'readFlatParcelCache')[0]).toBe('prepareImapArchive');
     expect(first.jobs).toContain('readAndParseParcelTile');
     expect(first.parcel?.number).toBe('12');
     expect(records12.map((p) => p.ring.length)).toContain(first.parcel?.pointCount);

@@ -58,6 +58,62 @@ function tiledWith(manifest: Record<string, unknown>, index?: string, extra: rea
 
 const TILE_A = { id: 'a', path: 'tiles/a.tsv', west: 35, south: 33, east: 35.01, north: 33.01 };
 
+describe('the flat parcel cache', () => {
+  const FLAT_CACHE = '/maps/.imap_v2_cache/map_12_v3_flat';
+  /** A flat package large enough to be kept; `shift` moves every parcel (another package). */
+  const village = (shift = 0) =>
+    flatPackage(Array.from({ length: 2100 }, (_, i) => squareParcel(String(i + 1), 35 + (i % 50) * 0.001 + shift, 33 + Math.floor(i / 50) * 0.001)));
+  /** The background jobs the parser asked for. */
+  function countingParser() {
+    const runner = new DirectBackgroundRunner(fs);
+    const jobs: string[] = [];
+    const run = runner.run.bind(runner);
+    runner.run = ((job, request, transfer) => {
+      jobs.push(job);
+      return run(job, request, transfer);
+    }) as typeof runner.run;
+    return { parser: new ImapParser(fs, runner), jobs };
+  }
+  const outline = (map: Awaited<ReturnType<typeof open>>) => map.parcels.map((p) => `${p.number}:${Array.from(p.ring).join(',')}`);
+
+  it('is written by the first open and spares the next one the unpacking, with the same parcels', async () => {
+    const first = await open(village());
+    expect(await fs.readText(FLAT_CACHE + '/source.sha256')).toMatch(/^[0-9a-f]{64}$/);
+    const { parser: again, jobs } = countingParser();
+    const second = await again.parseFile(PKG, 12, 3);
+    expect(jobs).toEqual(['readFlatParcelCache']);
+    expect(outline(second)).toEqual(outline(first));
+    expect([second.parcelCount, second.bounds]).toEqual([first.parcelCount, first.bounds]);
+    expect(second.parcels[5].center).toEqual(first.parcels[5].center);
+  });
+
+  it.each([
+    ['made from another package file', async () => fs.writeBytes(PKG, village(0.5))],
+    ['cut short', async () => fs.writeBytes(FLAT_CACHE + '/parcels.bin', (await fs.readBytes(FLAT_CACHE + '/parcels.bin')).subarray(0, 5000))],
+    ['without its hash file', async () => fs.delete(FLAT_CACHE + '/source.sha256')],
+    ['damaged in its ring table', async () => {
+      const bytes = await fs.readBytes(FLAT_CACHE + '/parcels.bin');
+      bytes.fill(0xff, bytes.length - 40000, bytes.length - 30000);
+      await fs.writeBytes(FLAT_CACHE + '/parcels.bin', bytes);
+    }],
+  ])('is not trusted when %s: the package is parsed and the cache written again', async (_, spoil) => {
+    await open(village());
+    await spoil();
+    const { parser: again, jobs } = countingParser();
+    const map = await again.parseFile(PKG, 12, 3);
+    expect(jobs).toEqual(['readFlatParcelCache', 'prepareImapArchive']);
+    expect(map.parcels).toHaveLength(2100);
+    const { parser: third, jobs: thirdJobs } = countingParser();
+    await third.parseFile(PKG, 12, 3);
+    expect(thirdJobs).toEqual(['readFlatParcelCache']);
+  });
+
+  it('is not kept for a small package', async () => {
+    await open(flatPackage([squareParcel('7', 35, 33)]));
+    expect(await fs.exists('/maps/.imap_v2_cache')).toBe(false);
+  });
+});
+
 describe('tiledCacheFolder', () => {
   it('sits beside the package', () => {
     expect(tiledCacheFolder('/maps/x/pkg.imap', 12, 3)).toBe('/maps/x/.imap_v2_cache/map_12_v3');

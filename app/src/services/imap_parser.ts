@@ -11,6 +11,7 @@ import type { BackgroundRunner } from '../platform/background';
 import { joinPath, parentPath, type FileSystem } from '../platform/file_system';
 import { _double, isJsonObject, member, memberInt, memberText, parseJson, type JsonObject } from './imap_json';
 import { readUtf8File, type PrepareImapRequest } from './imap_prepare';
+import { flatCacheFolder } from './flat_parcel_cache';
 import { _DiskParcelTileSource, _TileDescriptor, type ParcelTileSource } from './imap_tile_source';
 import { unpackParcels, type PackedParcels } from './parcel_pack';
 import { _parseParcelIndexBytes, _parseParcelTsvBytes, type ParcelIndexEntry } from './parcel_tables';
@@ -248,6 +249,10 @@ export class ImapParser {
       (map) => ({ map }),
       (error: unknown) => ({ error }),
     );
+    // A flat package's parsed parcels may be kept from an earlier open; they
+    // are read on a worker meanwhile, and used only when made from this file.
+    const flatPath = flatCacheFolder(path, mapId, version);
+    const flatEarly = this.runner.run('readFlatParcelCache', { folder: flatPath }).catch(() => null);
     const bytes = await this.fs.readBytes(path);
     const sourceHash = await sha256Hex(bytes);
     const opened = await early;
@@ -256,6 +261,8 @@ export class ImapParser {
       return opened.map;
     }
     if ('map' in opened) opened.map.dispose();
+    const flat = await flatEarly;
+    if (flat !== null && flat.sourceHash === sourceHash && flat.parcels.numbers.length > 0) return flatMap(flat.parcels);
 
     // The bytes are moved to the worker; a view into a larger (possibly
     // pooled) buffer is copied first so that nothing else gets detached.
@@ -263,22 +270,17 @@ export class ImapParser {
       bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
         ? bytes
         : bytes.slice();
-    const request: PrepareImapRequest = { bytes: own, cache_path: cachePath, source_hash: sourceHash };
+    const request: PrepareImapRequest = { bytes: own, cache_path: cachePath, source_hash: sourceHash, flat_cache_path: flatPath };
     const result = await this.runner.run('prepareImapArchive', request, [own.buffer as ArrayBuffer]);
     if (result.tiled) return _openTiledCache(this.fs, this.runner, cachePath);
     if (result.parcels === null) throw new AppError('This map package does not contain parcel data');
-    const parcels = unpackParcels(result.parcels);
-    if (parcels.length === 0) throw new AppError('No parcels were found in this map package');
-    return new ParsedImap(
-      parcels,
-      _boundsForParcels(parcels),
-      new Set(parcels.map((p) => p.number)).size,
-      false,
-      15,
-      [],
-      new Map(),
-      null,
-      result.parcels,
-    );
+    if (result.parcels.numbers.length === 0) throw new AppError('No parcels were found in this map package');
+    return flatMap(result.parcels);
   }
+}
+
+/** An opened flat map over its packed parcels. */
+function flatMap(packed: PackedParcels): ParsedImap {
+  const parcels = unpackParcels(packed);
+  return new ParsedImap(parcels, _boundsForParcels(parcels), new Set(packed.numbers).size, false, 15, [], new Map(), null, packed);
 }

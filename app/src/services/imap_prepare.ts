@@ -14,6 +14,7 @@ import { isJsonObject, member, memberInt, parseJson } from './imap_json';
 import { _archiveBytes, _archiveText, readZipArchive, readZipEntry, type ZipArchive, type ZipEntry } from './imap_zip';
 import { packedTransferables, unpackParcels, type PackedParcels } from './parcel_pack';
 import { _parseParcelTsvBytes } from './parcel_tables';
+import { readFlatParcelCache, writeFlatParcelCache, type FlatParcelCacheRead } from './flat_parcel_cache';
 
 export interface PrepareImapRequest {
   /** The whole package file; moved to the worker, not copied. */
@@ -22,6 +23,8 @@ export interface PrepareImapRequest {
   cache_path: string;
   /** Lowercase hexadecimal SHA-256 of the package file. */
   source_hash: string;
+  /** Where a flat package's parsed parcels are kept for the next open; absent or empty: not kept. */
+  flat_cache_path?: string;
 }
 
 export type PrepareImapPackedResult = { tiled: true } | { tiled: false; parcels: PackedParcels | null };
@@ -107,13 +110,35 @@ async function extractTiled(fs: FileSystem, archive: ZipArchive, cachePath: stri
   await fs.rename(staging, cachePath);
 }
 
+/**
+ * Smaller flat packages parse in a few milliseconds, less than reading a
+ * cache back would take: they are not kept.
+ */
+export const FLAT_CACHE_MIN_PARCELS = 2000;
+
+/**
+ * Writes the flat cache for the next open. A failed write only means that
+ * the next open parses again: it is logged, and the open goes on.
+ */
+async function keepFlatParcels(fs: FileSystem, folder: string, sourceHash: string, parcels: PackedParcels): Promise<void> {
+  try {
+    await writeFlatParcelCache(fs, folder, sourceHash, parcels);
+  } catch (error) {
+    console.warn(`The opened map could not be kept for a faster next open: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 /** The unpacking step with parcels in packed form (what the worker returns). */
 export async function _prepareImapArchivePacked(fs: FileSystem, request: PrepareImapRequest): Promise<PrepareImapPackedResult> {
   const archive = readZipArchive(request.bytes);
   if (!isTiledManifest(await _archiveText(archive, 'manifest.json'))) {
     // Parsed from the bytes: the table reader needs no decoded copy of it.
     const table = await _archiveBytes(archive, 'parcels.tsv');
-    return { tiled: false, parcels: table === null ? null : _parseParcelTsvBytes(table) };
+    const parcels = table === null ? null : _parseParcelTsvBytes(table);
+    if (parcels !== null && parcels.numbers.length >= FLAT_CACHE_MIN_PARCELS && request.flat_cache_path) {
+      await keepFlatParcels(fs, request.flat_cache_path, request.source_hash, parcels);
+    }
+    return { tiled: false, parcels };
   }
   if (!request.cache_path) throw new StateError('Tiled map cache path is unavailable');
   await extractTiled(fs, archive, request.cache_path, request.source_hash);
@@ -165,6 +190,11 @@ export async function prepareImapArchiveJob(
 ): Promise<JobOutput<PrepareImapPackedResult>> {
   const result = await _prepareImapArchivePacked(ctx.fs, request);
   return { result, transfer: !result.tiled && result.parcels ? packedTransferables(result.parcels) : [] };
+}
+
+export async function readFlatParcelCacheJob(request: { folder: string }, ctx: JobContext): Promise<JobOutput<FlatParcelCacheRead | null>> {
+  const result = await readFlatParcelCache(ctx.fs, request.folder);
+  return { result, transfer: result === null ? [] : packedTransferables(result.parcels) };
 }
 
 export async function readAndParseParcelTileJob(request: { path: string }, ctx: JobContext): Promise<JobOutput<PackedParcels>> {

@@ -5,7 +5,7 @@
  * boundary by structured clone, with the listed buffers moved, not copied.
  */
 import type { FileSystem } from '../platform/file_system';
-import { prepareImapArchiveJob, readAndParseParcelTileJob } from '../services/imap_prepare';
+import { prepareImapArchiveJob, readAndParseParcelTileJob, readFlatParcelCacheJob } from '../services/imap_prepare';
 import { _prepareCoverageDisplayPolygons, coverageRingSetTransfer, type CoverageRingSet } from '../services/coverage_display';
 import { _readCoverageChunk, coverageChunkTransfer, type CoverageChunkReply, type CoverageChunkRequest } from '../services/coverage_reading';
 
@@ -24,6 +24,7 @@ type AnyJob = (request: any, ctx: JobContext) => Promise<JobOutput<any>> | JobOu
 export const jobs = {
   prepareImapArchive: prepareImapArchiveJob,
   readAndParseParcelTile: readAndParseParcelTileJob,
+  readFlatParcelCache: readFlatParcelCacheJob,
   prepareCoverageDisplayPolygons: async (request: CoverageRingSet): Promise<JobOutput<CoverageRingSet>> => {
     const result = _prepareCoverageDisplayPolygons(request);
     return { result, transfer: coverageRingSetTransfer(result) };
