@@ -8,7 +8,7 @@ import simplify from 'simplify-js';
 import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
 import { point as turfPoint, polygon as turfPolygon } from '@turf/helpers';
 import { GeoPoint } from '../app/src/models/geo';
-import { DirectBackgroundRunner } from '../app/src/platform/background';
+import { DirectBackgroundRunner } from '../app/src/workers/direct_background_runner';
 import { NodeFileSystem } from '../app/src/platform/node_file_system';
 import {
   _backgroundLimitRing,

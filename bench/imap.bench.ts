@@ -13,7 +13,7 @@ import { createSHA256 } from 'hash-wasm';
 import { fflateRawInflater, streamRawInflater } from '../app/src/platform/inflate';
 import { nodeRawInflater } from '../app/src/platform/node_inflate';
 import { GeoBounds } from '../app/src/models/geo';
-import { DirectBackgroundRunner } from '../app/src/platform/background';
+import { DirectBackgroundRunner } from '../app/src/workers/direct_background_runner';
 import { NodeFileSystem } from '../app/src/platform/node_file_system';
 import { installNodeInflater } from '../app/src/platform/node_inflate';
 import { ImapParser, tiledCacheFolder } from '../app/src/services/imap_parser';

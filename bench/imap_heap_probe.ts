@@ -3,7 +3,7 @@
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { DirectBackgroundRunner } from '../app/src/platform/background';
+import { DirectBackgroundRunner } from '../app/src/workers/direct_background_runner';
 import { NodeFileSystem } from '../app/src/platform/node_file_system';
 import { installNodeInflater } from '../app/src/platform/node_inflate';
 import { ImapParser } from '../app/src/services/imap_parser';

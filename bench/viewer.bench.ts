@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { MemoryPreferencesBackend, Preferences } from '../app/src/core/storage/preferences';
 import { DownloadedMap } from '../app/src/models/downloaded_map';
 import type { Parcel } from '../app/src/models/parcel';
-import { DirectBackgroundRunner } from '../app/src/platform/background';
+import { DirectBackgroundRunner } from '../app/src/workers/direct_background_runner';
 import { NodeFileSystem } from '../app/src/platform/node_file_system';
 import { installNodeInflater } from '../app/src/platform/node_inflate';
 import { ImapParser, ParsedImap, _boundsForParcels } from '../app/src/services/imap_parser';

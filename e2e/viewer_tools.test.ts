@@ -8,7 +8,7 @@ import { fixedHalfUp } from '../app/src/core/utils/number_text';
 import { GeoPoint } from '../app/src/models/geo';
 import type { CloudMap } from '../app/src/models/cloud_map';
 import type { Parcel } from '../app/src/models/parcel';
-import { DirectBackgroundRunner } from '../app/src/platform/background';
+import { DirectBackgroundRunner } from '../app/src/workers/direct_background_runner';
 import { DisplayTransform, _AlignmentSettings } from '../app/src/screens/map_viewer_screen/alignment';
 import { AuthService } from '../app/src/services/auth_service';
 import { CloudMapService } from '../app/src/services/cloud_map_service';

@@ -6,7 +6,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import JSZip from 'jszip';
 import { GeoBounds } from '../../app/src/models/geo';
 import type { Parcel } from '../../app/src/models/parcel';
-import { DirectBackgroundRunner } from '../../app/src/platform/background';
+import { DirectBackgroundRunner } from '../../app/src/workers/direct_background_runner';
 import { NodeFileSystem } from '../../app/src/platform/node_file_system';
 import { installNodeInflater } from '../../app/src/platform/node_inflate';
 import { ImapParser, tiledCacheFolder } from '../../app/src/services/imap_parser';

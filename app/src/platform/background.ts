@@ -1,29 +1,24 @@
+/**
+ * How the app's services reach background work: a runner that takes a named
+ * job and its request and answers with its result. Services are given a
+ * runner and never import the jobs themselves; the job registry
+ * (workers/jobs.ts) imports the services whose work it runs.
+ */
 import type { FileSystem } from './file_system';
-import { jobs, type JobName, type JobRequest, type JobResult } from '../workers/jobs';
+import type { JobName, JobRequest, JobResult } from '../workers/jobs';
 
 /** Runs a named background job; `transfer` lists buffers moved with the request. */
 export interface BackgroundRunner {
   run<N extends JobName>(job: N, request: JobRequest<N>, transfer?: Transferable[]): Promise<JobResult<N>>;
 }
 
-/**
- * Runs jobs on the calling thread (Node: tests, benchmarks, the service). The
- * request and result still pass through a structured clone, as they would
- * between threads, so that code relying on class instances crossing the
- * boundary fails here too.
- */
-export class DirectBackgroundRunner implements BackgroundRunner {
-  constructor(
-    private readonly fs: FileSystem,
-    private readonly options: { clone?: boolean } = {},
-  ) {}
+/** What a job is given besides its request. */
+export interface JobContext {
+  fs: FileSystem;
+}
 
-  async run<N extends JobName>(job: N, request: JobRequest<N>, transfer: Transferable[] = []): Promise<JobResult<N>> {
-    const clone = this.options.clone ?? true;
-    const input = clone ? structuredClone(request, { transfer }) : request;
-    const fn = jobs[job] as (r: unknown, ctx: { fs: FileSystem }) => Promise<{ result: unknown; transfer?: Transferable[] }>;
-    const output = await fn(input, { fs: this.fs });
-    const result = clone ? structuredClone(output.result, { transfer: output.transfer ?? [] }) : output.result;
-    return result as JobResult<N>;
-  }
+/** A job's answer: its result and the buffers to move (not copy) with it. */
+export interface JobOutput<R> {
+  result: R;
+  transfer?: Transferable[];
 }

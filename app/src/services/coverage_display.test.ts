@@ -19,7 +19,7 @@ import { prepareCoverageDisplay } from './coverage_service';
 import { packRing, seededRandom, syntheticCoverageMaps, syntheticVillageRing, unpackRing } from '../testing/coverage_fixtures';
 import { CoverageMap } from '../models/coverage_map';
 import { GeoPoint } from '../models/geo';
-import { DirectBackgroundRunner } from '../platform/background';
+import { DirectBackgroundRunner } from '../workers/direct_background_runner';
 import { NodeFileSystem } from '../platform/node_file_system';
 
 /** Runs the worker function on one map with the given rings and returns that map's thinned rings. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { ApiClient, ApiException, type RawReply } from '../core/api/api_client';
 import type { CoverageMap } from '../models/coverage_map';
-import { DirectBackgroundRunner } from '../platform/background';
+import { DirectBackgroundRunner } from '../workers/direct_background_runner';
 import { NodeFileSystem } from '../platform/node_file_system';
 import { syntheticCoverageItems } from '../testing/coverage_fixtures';
 import { planCoverageChunks } from './coverage_reading';

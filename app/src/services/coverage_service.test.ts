@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
 import { ApiClient, ApiException } from '../core/api/api_client';
 import { GeoPoint } from '../models/geo';
-import { DirectBackgroundRunner } from '../platform/background';
+import { DirectBackgroundRunner } from '../workers/direct_background_runner';
 import { NodeFileSystem } from '../platform/node_file_system';
 import { _coverageAt } from '../screens/coverage_map_screen/coverage_hit_test';
 import { fetchCoverage, prepareCoverageDisplay } from './coverage_service';

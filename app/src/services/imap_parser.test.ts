@@ -5,7 +5,7 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppError, FileSystemError, StateError } from '../core/errors';
 import { GeoBounds } from '../models/geo';
-import { DirectBackgroundRunner } from '../platform/background';
+import { DirectBackgroundRunner } from '../workers/direct_background_runner';
 import { NodeFileSystem } from '../platform/node_file_system';
 import { buildZip, flatPackage, parcelTsv, squareParcel, tiledPackage, type FixtureTile, type ZipFixtureEntry } from '../testing/zip_fixtures';
 import { ArchiveError, ImapParser, _boundsForParcels, _isValidTiledCache, _openTiledCache, _prepareImapArchive, tiledCacheFolder } from './imap_parser';

@@ -9,7 +9,7 @@ import type { Parcel } from '../models/parcel';
 import type { FileSystem } from '../platform/file_system';
 import { joinPath, parentPath } from '../platform/file_system';
 import { isValidUtf8 } from '../platform/inflate';
-import type { JobContext, JobOutput } from '../workers/jobs';
+import type { JobContext, JobOutput } from '../platform/background';
 import { isJsonObject, member, memberInt, parseJson } from './imap_json';
 import { _archiveBytes, _archiveText, readZipArchive, readZipEntry, type ZipArchive, type ZipEntry } from './imap_zip';
 import { packedTransferables, unpackParcels, type PackedParcels } from './parcel_pack';

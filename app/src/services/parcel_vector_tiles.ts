@@ -65,6 +65,9 @@ export class ParcelTileChunk {
   /** Ring i's points are coords[ringFrom[i] .. ringTo[i]) (even length; empty when unusable). */
   readonly ringFrom: Uint32Array;
   readonly ringTo: Uint32Array;
+  /** Hashes of the numbers and component keys, so that tiles de-duplicate them without hashing strings again. */
+  readonly numberHashes: Int32Array;
+  readonly keyHashes: Int32Array;
 
   /** Indices of the rings with at least 3 finite points, ascending. */
   private readonly usable: Uint32Array;
@@ -87,6 +90,8 @@ export class ParcelTileChunk {
     this.coords = coords;
     this.ringFrom = new Uint32Array(n);
     this.ringTo = new Uint32Array(n);
+    this.numberHashes = new Int32Array(n);
+    this.keyHashes = new Int32Array(n);
 
     const boxes = new Float64Array(4 * n);
     const usable = new Uint32Array(n);
@@ -124,6 +129,9 @@ export class ParcelTileChunk {
       boxes[4 * i + 2] = x1;
       boxes[4 * i + 3] = y1;
       usable[m++] = i;
+      this.numberHashes[i] = _hashString(parcelNumber(numbers[i]));
+      const key = componentKeys[i];
+      if (key) this.keyHashes[i] = _hashString(key);
       if (x0 < west) west = x0;
       if (y0 < south) south = y0;
       if (x1 > east) east = x1;
@@ -269,6 +277,8 @@ export interface EncodeOptions {
 
 const MAX_LATITUDE = 85.05112878;
 const DEGREES = Math.PI / 180;
+/** Latitude step (radians) up to which projectRing carries the Mercator y on by series. */
+const NEAR_RADIANS = 1e-3;
 
 // Scratch buffers shared by every call (encoding is synchronous, so one set per worker is enough).
 let ax: Float64Array = new Float64Array(1024);
@@ -279,9 +289,86 @@ let ix = new Int32Array(1024);
 let iy = new Int32Array(1024);
 let keep = new Uint8Array(1024);
 let segments = new Int32Array(256);
-let geometry = new Uint32Array(2048);
 let out = new Uint8Array(1 << 16);
 let outPos = 0;
+
+/** A parcel number as a string, whatever a damaged list holds instead. */
+function parcelNumber(raw: unknown): string {
+  return typeof raw === 'string' ? raw : String(raw ?? '');
+}
+
+/** FNV-1a over the UTF-16 code units. Exported for tests. */
+export function _hashString(s: string): number {
+  let h = 0x811c9dc5 | 0;
+  for (let k = 0; k < s.length; k++) h = Math.imul(h ^ s.charCodeAt(k), 0x01000193);
+  return h;
+}
+
+/**
+ * Small ids for strings whose hashes are already known: open addressing over
+ * typed arrays, reused from tile to tile. A village-sized tile de-duplicates
+ * tens of thousands of numbers and keys, and Map and Set made such a tile
+ * take almost twice as long.
+ */
+class StringIds {
+  /** Id + 1 per slot, 0 when free. */
+  private slots = new Int32Array(1024);
+  private hashes = new Int32Array(512);
+  readonly strings: string[] = [];
+  size = 0;
+
+  clear(): void {
+    if (this.size === 0) return;
+    this.slots.fill(0);
+    this.strings.length = 0;
+    this.size = 0;
+  }
+
+  /** The id of s, or -1. */
+  find(s: string, hash: number): number {
+    const slots = this.slots;
+    const mask = slots.length - 1;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const id = slots[slot] - 1;
+      if (id < 0) return -1;
+      if (this.hashes[id] === hash && this.strings[id] === s) return id;
+    }
+  }
+
+  /** The id of s, given the next free one when new. */
+  idOf(s: string, hash: number): number {
+    const found = this.find(s, hash);
+    if (found >= 0) return found;
+    const id = this.size++;
+    if (id >= this.hashes.length) {
+      const hashes = new Int32Array(this.hashes.length * 2);
+      hashes.set(this.hashes);
+      this.hashes = hashes;
+    }
+    this.hashes[id] = hash;
+    this.strings.push(s);
+    // Kept at most half full, so probe runs stay short.
+    if (2 * this.size > this.slots.length) this.rehash(this.slots.length * 2);
+    else this.place(id);
+    return id;
+  }
+
+  private place(id: number): void {
+    const slots = this.slots;
+    const mask = slots.length - 1;
+    let slot = this.hashes[id] & mask;
+    while (slots[slot] !== 0) slot = (slot + 1) & mask;
+    slots[slot] = id + 1;
+  }
+
+  private rehash(size: number): void {
+    this.slots = new Int32Array(size);
+    for (let id = 0; id < this.size; id++) this.place(id);
+  }
+}
+
+const keyIds = new StringIds();
+const valueIds = new StringIds();
 
 /** Projection and clipping parameters of the tile being encoded. */
 const tile = { a: 1, b: 0, c: 0, d: 1, tx: 0, ty: 0, kx: 0, ox: 0, ky: 0, oy: 0, lo: 0, hi: 0, tolerance2: 0 };
@@ -328,22 +415,20 @@ export function encodeParcelTile(
   tile.ty = affine[5];
   tile.kx = scale / 360;
   tile.ox = (tiles / 2 - x) * extent;
-  // y = (1/2 - atanh(sin(lat)) / (2 pi)) * scale - tile y, with atanh(s) = ln((1 + s) / (1 - s)) / 2.
-  tile.ky = scale / (4 * Math.PI);
+  // y = (1/2 - atanh(sin(lat)) / (2 pi)) * scale - tile y; atanh(sin(lat)) = ln(tan(lat) + sec(lat)).
+  tile.ky = scale / (2 * Math.PI);
   tile.oy = (tiles / 2 - y) * extent;
   tile.lo = -buffer;
   tile.hi = extent + buffer;
   tile.tolerance2 = tolerance * tolerance;
 
-  // The buffered tile in display degrees; beyond the Mercator limit it reaches the pole,
-  // since points there are clamped onto the tile's edge.
+  // The buffered tile in display degrees. In the top and bottom rows the buffer reaches past the
+  // Mercator limit; a ring lying wholly beyond it is clamped flat anyway, so nothing is missed.
   const pad = buffer / extent;
   const west = ((x - pad) / tiles) * 360 - 180;
   const east = ((x + 1 + pad) / tiles) * 360 - 180;
-  const top = (y - pad) / tiles;
-  const bottom = (y + 1 + pad) / tiles;
-  const north = top <= 0 ? 90 : Math.atan(Math.sinh(Math.PI * (1 - 2 * top))) / DEGREES;
-  const south = bottom >= 1 ? -90 : Math.atan(Math.sinh(Math.PI * (1 - 2 * bottom))) / DEGREES;
+  const north = Math.atan(Math.sinh(Math.PI * (1 - (2 * (y - pad)) / tiles))) / DEGREES;
+  const south = Math.atan(Math.sinh(Math.PI * (1 - (2 * (y + 1 + pad)) / tiles))) / DEGREES;
   let qw = Infinity;
   let qs = Infinity;
   let qe = -Infinity;
@@ -376,26 +461,19 @@ function encodeLayer(layer: TileLayerInput, extent: number, qw: number, qs: numb
   writeByte(0x0a); // Layer.name
   writeString(layer.name);
 
-  const seen = new Set<string>();
-  const values = new Map<string, number>();
+  keyIds.clear();
+  valueIds.clear();
   let features = 0;
   for (const chunk of layer.chunks) {
-    const { numbers, componentKeys } = chunk;
+    const { numbers, componentKeys, numberHashes, keyHashes } = chunk;
     chunk.query(qw, qs, qe, qn, (i) => {
       const key = componentKeys[i];
-      if (key && seen.has(key)) return;
+      if (key && keyIds.find(key, keyHashes[i]) >= 0) return;
       const points = projectRing(chunk, i);
       if (points === 0) return;
       // Marked only once drawn, so a copy that cannot be drawn here leaves the key to the next copy.
-      if (key) seen.add(key);
-      const raw = numbers[i];
-      const number = typeof raw === 'string' ? raw : String(raw ?? '');
-      let value = values.get(number);
-      if (value === undefined) {
-        value = values.size;
-        values.set(number, value);
-      }
-      writeFeature(value, points);
+      if (key) keyIds.idOf(key, keyHashes[i]);
+      writeFeature(valueIds.idOf(parcelNumber(numbers[i]), numberHashes[i]), points);
       features++;
     });
   }
@@ -406,7 +484,8 @@ function encodeLayer(layer: TileLayerInput, extent: number, qw: number, qs: numb
 
   writeByte(0x1a); // Layer.keys
   writeString('n');
-  for (const number of values.keys()) {
+  for (let v = 0; v < valueIds.size; v++) {
+    const number = valueIds.strings[v];
     writeByte(0x22); // Layer.values
     writeVarint(1 + varintSize(utf8Length(number)) + utf8Length(number));
     writeByte(0x0a); // Value.string_value
@@ -428,12 +507,21 @@ function projectRing(chunk: ParcelTileChunk, i: number): number {
   const coords = chunk.coords;
   const capacity = (to - from) / 2 + 2;
   if (ax.length < capacity) growPoints(capacity);
+  // Hot loops read locals: module-level bindings cost a lookup and a check on every access.
+  const xs = ax;
+  const ys = ay;
   const { a, b, c, d, tx, ty, kx, ox, ky, oy, lo, hi } = tile;
   let n = 0;
   let x0 = Infinity;
   let y0 = Infinity;
   let x1 = -Infinity;
   let y1 = -Infinity;
+  // atanh(sin(lat)) of the last point projected the slow way, to carry on from (see below).
+  let refLat = Infinity;
+  let refSin = 0;
+  let refCos2 = 1;
+  let refCos = 1;
+  let refMerc = 0;
   for (let j = from; j < to; j += 2) {
     const lon = coords[j];
     const lat = coords[j + 1];
@@ -441,12 +529,36 @@ function projectRing(chunk: ParcelTileChunk, i: number): number {
     let dlat = c * lon + d * lat + ty;
     if (dlat > MAX_LATITUDE) dlat = MAX_LATITUDE;
     else if (dlat < -MAX_LATITUDE) dlat = -MAX_LATITUDE;
-    const s = Math.sin(dlat * DEGREES);
+    // A sine and a logarithm per point cost a fifth of a village-sized tile. Points of an
+    // outline lie close together, so atanh(sin(lat)) is carried on from a reference point through
+    // atanh(s) = atanh(s0) + atanh((s - s0) / (1 - s s0)), with short series for the sine and
+    // atanh of small arguments: within 1e-3 rad they agree with the direct formula to about
+    // 1e-18 rad at any latitude up to the clamp.
+    let merc: number;
+    const delta = (dlat - refLat) * DEGREES;
+    if (delta < NEAR_RADIANS && delta > -NEAR_RADIANS) {
+      const d2 = delta * delta;
+      const sinDelta = delta * (1 - (d2 / 6) * (1 - d2 / 20));
+      const cosDeltaMinus1 = (-d2 / 2) * (1 - d2 / 12);
+      const ds = refSin * cosDeltaMinus1 + refCos * sinDelta;
+      const u = ds / (refCos2 - refSin * ds);
+      const u2 = u * u;
+      merc = refMerc + u * (1 + u2 * (1 / 3 + u2 * (1 / 5 + u2 / 7)));
+    } else {
+      const r = dlat * DEGREES;
+      const s = Math.sin(r);
+      merc = 0.5 * Math.log((1 + s) / (1 - s));
+      refLat = dlat;
+      refSin = s;
+      refCos = Math.cos(r);
+      refCos2 = refCos * refCos;
+      refMerc = merc;
+    }
     const px = (a * lon + b * lat + tx) * kx + ox;
-    const py = oy - ky * Math.log((1 + s) / (1 - s));
+    const py = oy - ky * merc;
     if (!Number.isFinite(px) || !Number.isFinite(py)) continue;
-    ax[n] = px;
-    ay[n] = py;
+    xs[n] = px;
+    ys[n] = py;
     n++;
     if (px < x0) x0 = px;
     if (px > x1) x1 = px;
@@ -461,40 +573,44 @@ function projectRing(chunk: ParcelTileChunk, i: number): number {
   }
 
   if (ix.length < n + 1) growRounded(n + 1);
+  const fx = ax;
+  const fy = ay;
+  const rx = ix;
+  const ry = iy;
   let m = 0;
   for (let k = 0; k < n; k++) {
-    const rx = Math.round(ax[k]);
-    const ry = Math.round(ay[k]);
+    const x = Math.round(fx[k]);
+    const y = Math.round(fy[k]);
     // Clipping far-off points (within doubles, but absurd) can lose everything to overflow.
-    if (!Number.isFinite(rx) || !Number.isFinite(ry)) continue;
-    if (m > 0 && rx === ix[m - 1] && ry === iy[m - 1]) continue;
-    ix[m] = rx;
-    iy[m] = ry;
+    if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+    if (m > 0 && x === rx[m - 1] && y === ry[m - 1]) continue;
+    rx[m] = x;
+    ry[m] = y;
     m++;
   }
-  m = dropClosingRepeats(m);
+  m = dropClosingRepeats(rx, ry, m);
   if (m < 3) return 0;
-  m = simplifyRing(m);
+  m = simplifyRing(rx, ry, m);
   if (m < 3) return 0;
 
   let area2 = 0;
-  for (let k = 0, prev = m - 1; k < m; prev = k, k++) area2 += ix[prev] * iy[k] - ix[k] * iy[prev];
+  for (let k = 0, prev = m - 1; k < m; prev = k, k++) area2 += rx[prev] * ry[k] - rx[k] * ry[prev];
   if (area2 === 0) return 0;
   if (area2 < 0) {
     for (let p = 0, q = m - 1; p < q; p++, q--) {
-      const tx2 = ix[p];
-      ix[p] = ix[q];
-      ix[q] = tx2;
-      const ty2 = iy[p];
-      iy[p] = iy[q];
-      iy[q] = ty2;
+      const sx = rx[p];
+      rx[p] = rx[q];
+      rx[q] = sx;
+      const sy = ry[p];
+      ry[p] = ry[q];
+      ry[q] = sy;
     }
   }
   return m;
 }
 
-function dropClosingRepeats(m: number): number {
-  while (m > 1 && ix[m - 1] === ix[0] && iy[m - 1] === iy[0]) m--;
+function dropClosingRepeats(xs: Int32Array, ys: Int32Array, m: number): number {
+  while (m > 1 && xs[m - 1] === xs[0] && ys[m - 1] === ys[0]) m--;
   return m;
 }
 
@@ -583,106 +699,104 @@ function growRounded(capacity: number): void {
 }
 
 /**
- * Douglas–Peucker on the closed ring in ix/iy (m distinct consecutive
- * points), in place. The ring is split at its first point and the point
- * farthest from it, so both halves are simplified as open lines between kept
- * ends. A ring that would fall to a line keeps the farthest point of each
- * half, so a parcel narrower than the tolerance stays a small polygon instead
- * of vanishing.
+ * Douglas–Peucker on the closed ring xs/ys (m distinct consecutive points,
+ * room for one more), in place. The ring is split at its first point and the
+ * point farthest from it, so both halves are simplified as open lines between
+ * kept ends. A ring that would fall to a line keeps the farthest point of
+ * each half, so a parcel narrower than the tolerance stays a small polygon
+ * instead of vanishing.
  *
  * Plain Douglas–Peucker is quadratic on unlucky shapes; past a work budget
  * the pending stretches are kept whole, which only spares less.
  */
-function simplifyRing(m: number): number {
-  if (ix.length < m + 1) growRounded(m + 1);
-  ix[m] = ix[0];
-  iy[m] = iy[0];
-  keep.fill(0, 0, m + 1);
+function simplifyRing(xs: Int32Array, ys: Int32Array, m: number): number {
+  const kept = keep;
+  xs[m] = xs[0];
+  ys[m] = ys[0];
+  kept.fill(0, 0, m + 1);
   let far = 0;
   let farD = -1;
   for (let k = 1; k < m; k++) {
-    const dx = ix[k] - ix[0];
-    const dy = iy[k] - iy[0];
+    const dx = xs[k] - xs[0];
+    const dy = ys[k] - ys[0];
     const dd = dx * dx + dy * dy;
     if (dd > farD) {
       farD = dd;
       far = k;
     }
   }
-  keep[0] = 1;
-  keep[far] = 1;
-  keep[m] = 1;
+  kept[0] = 1;
+  kept[far] = 1;
+  kept[m] = 1;
 
   const tolerance2 = tile.tolerance2;
   let budget = 40 * m + 4096;
+  let stack = segments;
   let top = 0;
-  top = pushSegment(top, 0, far);
-  top = pushSegment(top, far, m);
+  stack[top++] = 0;
+  stack[top++] = far;
+  stack[top++] = far;
+  stack[top++] = m;
   while (top > 0) {
-    const end = segments[--top];
-    const start = segments[--top];
+    const end = stack[--top];
+    const start = stack[--top];
     if (end - start < 2) continue;
     if (budget < 0) {
-      keep.fill(1, start + 1, end);
+      kept.fill(1, start + 1, end);
       continue;
     }
     budget -= end - start;
-    const k = farthestFromSegment(start, end);
+    const k = farthestFromSegment(xs, ys, start, end);
     if (farthestDistance2 > tolerance2) {
-      keep[k] = 1;
-      top = pushSegment(top, start, k);
-      top = pushSegment(top, k, end);
+      kept[k] = 1;
+      if (top + 4 > stack.length) {
+        const grown = new Int32Array(stack.length * 2);
+        grown.set(stack);
+        stack = segments = grown;
+      }
+      stack[top++] = start;
+      stack[top++] = k;
+      stack[top++] = k;
+      stack[top++] = end;
     }
   }
 
-  let kept = 0;
-  for (let k = 0; k < m; k++) kept += keep[k];
-  if (kept < 3) {
-    const k1 = farthestFromSegment(0, far);
-    if (farthestDistance2 > 0) keep[k1] = 1;
-    const k2 = farthestFromSegment(far, m);
-    if (farthestDistance2 > 0) keep[k2] = 1;
+  let count = 0;
+  for (let k = 0; k < m; k++) count += kept[k];
+  if (count < 3) {
+    const k1 = farthestFromSegment(xs, ys, 0, far);
+    if (farthestDistance2 > 0) kept[k1] = 1;
+    const k2 = farthestFromSegment(xs, ys, far, m);
+    if (farthestDistance2 > 0) kept[k2] = 1;
   }
 
   // Compact in order; stretches removed between two kept points can leave them equal.
   let w = 0;
   for (let k = 0; k < m; k++) {
-    if (!keep[k]) continue;
-    if (w > 0 && ix[k] === ix[w - 1] && iy[k] === iy[w - 1]) continue;
-    ix[w] = ix[k];
-    iy[w] = iy[k];
+    if (!kept[k]) continue;
+    if (w > 0 && xs[k] === xs[w - 1] && ys[k] === ys[w - 1]) continue;
+    xs[w] = xs[k];
+    ys[w] = ys[k];
     w++;
   }
-  return dropClosingRepeats(w);
-}
-
-function pushSegment(top: number, start: number, end: number): number {
-  if (end - start < 2) return top;
-  if (top + 2 > segments.length) {
-    const grown = new Int32Array(segments.length * 2);
-    grown.set(segments);
-    segments = grown;
-  }
-  segments[top] = start;
-  segments[top + 1] = end;
-  return top + 2;
+  return dropClosingRepeats(xs, ys, w);
 }
 
 /** Squared distance found by the last farthestFromSegment call (-1 when the stretch had no inner point). */
 let farthestDistance2 = -1;
 
 /** The point strictly between start and end farthest from the segment joining them; its squared distance goes to farthestDistance2. */
-function farthestFromSegment(start: number, end: number): number {
-  const x0 = ix[start];
-  const y0 = iy[start];
-  const dx = ix[end] - x0;
-  const dy = iy[end] - y0;
+function farthestFromSegment(xs: Int32Array, ys: Int32Array, start: number, end: number): number {
+  const x0 = xs[start];
+  const y0 = ys[start];
+  const dx = xs[end] - x0;
+  const dy = ys[end] - y0;
   const len2 = dx * dx + dy * dy;
   let best = start;
   let bestD = -1;
   for (let k = start + 1; k < end; k++) {
-    let ex = ix[k] - x0;
-    let ey = iy[k] - y0;
+    let ex = xs[k] - x0;
+    let ey = ys[k] - y0;
     if (len2 > 0) {
       const t = (ex * dx + ey * dy) / len2;
       if (t >= 1) {
@@ -709,38 +823,48 @@ function zigzag(v: number): number {
 
 /** Writes one polygon feature (one exterior ring, the m points in ix/iy) into the open layer. */
 function writeFeature(value: number, m: number): void {
-  if (geometry.length < 2 * m + 3) {
-    let size = geometry.length;
-    while (size < 2 * m + 3) size *= 2;
-    geometry = new Uint32Array(size);
-  }
-  let g = 0;
-  geometry[g++] = (1 << 3) | 1; // MoveTo, 1 point
-  geometry[g++] = zigzag(ix[0]);
-  geometry[g++] = zigzag(iy[0]);
-  geometry[g++] = ((m - 1) << 3) | 2; // LineTo, m - 1 points
+  const xs = ix;
+  const ys = iy;
+  // MoveTo(1), LineTo(m - 1), ClosePath(1) and a zigzag pair per point; sized first, then written.
+  let geometryBytes = 1 + varintSize(((m - 1) << 3) | 2) + 1 + varintSize(zigzag(xs[0])) + varintSize(zigzag(ys[0]));
   for (let k = 1; k < m; k++) {
-    geometry[g++] = zigzag(ix[k] - ix[k - 1]);
-    geometry[g++] = zigzag(iy[k] - iy[k - 1]);
+    geometryBytes += varintSize(zigzag(xs[k] - xs[k - 1])) + varintSize(zigzag(ys[k] - ys[k - 1]));
   }
-  geometry[g++] = (1 << 3) | 7; // ClosePath
-  let geometryBytes = 0;
-  for (let k = 0; k < g; k++) geometryBytes += varintSize(geometry[k]);
-
   const tagBytes = 1 + varintSize(value);
   const featureBytes = 1 + varintSize(tagBytes) + tagBytes + 2 + 1 + varintSize(geometryBytes) + geometryBytes;
   ensureOut(featureBytes + 5);
-  writeByte(0x12); // Layer.features
-  writeVarint(featureBytes);
-  writeByte(0x12); // Feature.tags, packed
-  writeVarint(tagBytes);
-  writeByte(0); // key "n"
-  writeVarint(value);
-  writeByte(0x18); // Feature.type
-  writeByte(3); // polygon
-  writeByte(0x22); // Feature.geometry, packed
-  writeVarint(geometryBytes);
-  for (let k = 0; k < g; k++) writeVarint(geometry[k]);
+  const buf = out;
+  let pos = outPos;
+  buf[pos++] = 0x12; // Layer.features
+  pos = putVarint(buf, pos, featureBytes);
+  buf[pos++] = 0x12; // Feature.tags, packed
+  pos = putVarint(buf, pos, tagBytes);
+  buf[pos++] = 0; // key "n"
+  pos = putVarint(buf, pos, value);
+  buf[pos++] = 0x18; // Feature.type
+  buf[pos++] = 3; // polygon
+  buf[pos++] = 0x22; // Feature.geometry, packed
+  pos = putVarint(buf, pos, geometryBytes);
+  buf[pos++] = (1 << 3) | 1; // MoveTo, 1 point
+  pos = putVarint(buf, pos, zigzag(xs[0]));
+  pos = putVarint(buf, pos, zigzag(ys[0]));
+  pos = putVarint(buf, pos, ((m - 1) << 3) | 2); // LineTo, m - 1 points
+  for (let k = 1; k < m; k++) {
+    pos = putVarint(buf, pos, zigzag(xs[k] - xs[k - 1]));
+    pos = putVarint(buf, pos, zigzag(ys[k] - ys[k - 1]));
+  }
+  buf[pos++] = (1 << 3) | 7; // ClosePath
+  outPos = pos;
+}
+
+/** Writes an unsigned integer below 2^32 at pos; returns the position after it. */
+function putVarint(buf: Uint8Array, pos: number, v: number): number {
+  while (v >= 0x80) {
+    buf[pos++] = (v & 0x7f) | 0x80;
+    v >>>= 7;
+  }
+  buf[pos++] = v;
+  return pos;
 }
 
 function ensureOut(bytes: number): void {
@@ -760,11 +884,7 @@ function writeByte(v: number): void {
 /** Writes an unsigned integer below 2^32. */
 function writeVarint(v: number): void {
   if (outPos + 5 > out.length) ensureOut(5);
-  while (v >= 0x80) {
-    out[outPos++] = (v & 0x7f) | 0x80;
-    v >>>= 7;
-  }
-  out[outPos++] = v;
+  outPos = putVarint(out, outPos, v);
 }
 
 function varintSize(v: number): number {

@@ -4,19 +4,12 @@
  * Worker in the browser and directly in Node. Results cross the worker
  * boundary by structured clone, with the listed buffers moved, not copied.
  */
-import type { FileSystem } from '../platform/file_system';
+import type { JobContext, JobOutput } from '../platform/background';
 import { prepareImapArchiveJob, readAndParseParcelTileJob, readFlatParcelCacheJob } from '../services/imap_prepare';
 import { _prepareCoverageDisplayPolygons, coverageRingSetTransfer, type CoverageRingSet } from '../services/coverage_display';
 import { _readCoverageChunk, coverageChunkTransfer, type CoverageChunkReply, type CoverageChunkRequest } from '../services/coverage_reading';
 
-export interface JobContext {
-  fs: FileSystem;
-}
-
-export interface JobOutput<R> {
-  result: R;
-  transfer?: Transferable[];
-}
+export type { JobContext, JobOutput } from '../platform/background';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyJob = (request: any, ctx: JobContext) => Promise<JobOutput<any>> | JobOutput<any>;

@@ -8,7 +8,7 @@ import { CoverageMap } from '../../models/coverage_map';
 import { DownloadedMap } from '../../models/downloaded_map';
 import { GeoPoint } from '../../models/geo';
 import { Session } from '../../models/session';
-import { DirectBackgroundRunner } from '../../platform/background';
+import { DirectBackgroundRunner } from '../../workers/direct_background_runner';
 import { NodeFileSystem } from '../../platform/node_file_system';
 import { CloudMapService } from '../../services/cloud_map_service';
 import { _boundsTable, type CoverageDisplay } from '../../services/coverage_display';

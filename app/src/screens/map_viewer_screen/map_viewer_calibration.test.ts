@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ApiClient } from '../../core/api/api_client';
 import { MemoryPreferencesBackend, Preferences } from '../../core/storage/preferences';
 import type { CloudMap } from '../../models/cloud_map';
-import { DirectBackgroundRunner } from '../../platform/background';
+import { DirectBackgroundRunner } from '../../workers/direct_background_runner';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { AuthService } from '../../services/auth_service';
 import { CloudMapService } from '../../services/cloud_map_service';

@@ -3,7 +3,7 @@ import { MemoryPreferencesBackend, Preferences } from '../../core/storage/prefer
 import { GeoBounds, GeoPoint } from '../../models/geo';
 import type { DownloadedMap } from '../../models/downloaded_map';
 import type { Parcel } from '../../models/parcel';
-import { DirectBackgroundRunner } from '../../platform/background';
+import { DirectBackgroundRunner } from '../../workers/direct_background_runner';
 import { LocalMapStore } from '../../services/local_map_store';
 import { cloudMap, tempFileSystem, type TempFileSystem } from '../../testing/map_library_fixtures';
 import { buildZip, flatPackage, squareParcel, tiledPackage, type FixtureParcel, type FixtureTile } from '../../testing/zip_fixtures';

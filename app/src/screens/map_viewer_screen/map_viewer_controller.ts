@@ -339,6 +339,7 @@ export type MapViewerListener = () => void;
 export const PARCEL_NOT_FOUND_MESSAGE = 'Parcel not found in selected map';
 export const TILE_LOAD_FAILED_PREFIX = 'Could not load nearby parcel tiles: ';
 export const LOADING_TILES_TEXT = 'Loading nearby parcel tiles…';
+export const OUTLINES_FAILED_PREFIX = 'Could not draw the parcel outlines: ';
 export const OVERVIEW_CHIP_TEXT = 'Overview • zoom in for parcel details';
 export const CALIBRATION_SAVED_MESSAGE = 'Shared calibration saved to the cloud and map coverage rebuilt.';
 export const CALIBRATION_NOT_SAVED_PREFIX = 'Cloud calibration was not saved: ';
@@ -650,7 +651,12 @@ export class MapViewerController {
     }
     let feed: ParcelTileFeed;
     try {
-      feed = new ParcelTileFeed(parsed, this.tileEncoder(), { packed: parsed.packed });
+      feed = new ParcelTileFeed(parsed, this.tileEncoder(), {
+        packed: parsed.packed,
+        onEncoderFailure: (error) => {
+          if (!this.disposed) this.showNotice(OUTLINES_FAILED_PREFIX + errorText(error));
+        },
+      });
     } catch (error) {
       parsed.dispose();
       this.update(() => {

@@ -4,7 +4,7 @@ import { GeoMath } from '../../core/utils/geo_math';
 import { fixedHalfUp } from '../../core/utils/number_text';
 import { GeoBounds, GeoPoint } from '../../models/geo';
 import type { DownloadedMap } from '../../models/downloaded_map';
-import { DirectBackgroundRunner } from '../../platform/background';
+import { DirectBackgroundRunner } from '../../workers/direct_background_runner';
 import { EARTH_CHANNEL, FILE_EXPORT_CHANNEL, installHostForTests } from '../../platform/host_channels';
 import { LocalMapStore } from '../../services/local_map_store';
 import { FakeLocationService, fix } from '../../testing/fake_location';

@@ -91,6 +91,12 @@ function outlinesOf(packed: PackedParcels): PackedOutlines {
 export interface ParcelTileFeedOptions {
   /** The packed form of a flat map's parcels, when the opener kept it (spares packing them again). */
   readonly packed?: PackedParcels | null;
+  /**
+   * Told when the encoder fails (its worker gone, a tile it cannot make):
+   * once, until a tile succeeds again. Package tiles that cannot be read are
+   * not told here: the screen reads the same tiles and reports them itself.
+   */
+  readonly onEncoderFailure?: (error: unknown) => void;
 }
 
 export class ParcelTileFeed {
@@ -106,6 +112,8 @@ export class ParcelTileFeed {
   private readonly tiles: readonly _TileDescriptor[];
   /** The app zoom from which detail outlines are drawn (tiled maps). */
   readonly detailMinZoom: number;
+  private readonly onEncoderFailure: ((error: unknown) => void) | undefined;
+  private failureTold = false;
 
   constructor(
     private readonly map: ParsedImap,
@@ -113,6 +121,7 @@ export class ParcelTileFeed {
     options: ParcelTileFeedOptions = {},
   ) {
     this.detailMinZoom = map.tiled ? map.detailMinZoom : -Infinity;
+    this.onEncoderFailure = options.onEncoderFailure;
     const source = map.tileSource as { tiles?: ReadonlyMap<string, _TileDescriptor> } | null;
     this.tiles = source?.tiles ? [...source.tiles.values()] : [];
     if (!map.tiled) {
@@ -174,7 +183,18 @@ export class ParcelTileFeed {
       }
     }
     if (layers.length === 0) return new Uint8Array(0);
-    return this.encoder.encode({ z, x, y, affine: this.affine, layers }, signal);
+    try {
+      const bytes = await this.encoder.encode({ z, x, y, affine: this.affine, layers }, signal);
+      this.failureTold = false;
+      return bytes;
+    } catch (error) {
+      const aborted = signal?.aborted || (error instanceof Error && error.name === 'AbortError');
+      if (!aborted && !this.disposed && !this.failureTold) {
+        this.failureTold = true;
+        this.onEncoderFailure?.(error);
+      }
+      throw error;
+    }
   }
 
   /**
