@@ -105,6 +105,16 @@ function labelFigures(c: MapViewerController, label: string, goalMs: number): Be
   ];
 }
 
+async function medianAsync(runs: number, fn: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
+}
+
 export default async (): Promise<BenchRow[]> => {
   installNodeInflater();
   const root = mkdtempSync(path.join(tmpdir(), 'vardune-viewer-bench-'));
@@ -126,21 +136,44 @@ export default async (): Promise<BenchRow[]> => {
     rows.push(...labelFigures(c5, '5,000', 2));
     c5.dispose();
 
-    // One alignment press on 20,000 drawn parcels: new transform, every outline
-    // through it, the polygon list and the label markers rebuilt.
+    // One alignment press on 20,000 drawn parcels, on the screen's thread: new
+    // transform, the label markers rebuilt and the parcel tiles given the new
+    // alignment (a new generation). The outlines themselves are cut anew in
+    // the tile worker; that share is timed below, for a phone view at zoom 17.
     const c20 = await viewerOver(fs, big.slice(0, 20_000));
     c20.getSnapshot();
     let points = 0;
     for (const p of c20._renderParcels) points += p.pointCount;
+    let generation = c20.getSnapshot().parcelTiles?.generation ?? 0;
     const press = timeEach(15, (i) => {
       c20.moveAlignment(i & 1 ? 'west' : 'east');
-      if (c20.getSnapshot().polygons.length < 20_000) throw new Error('outlines missing');
+      const next = c20.getSnapshot().parcelTiles?.generation ?? 0;
+      if (next <= generation) throw new Error('the outlines did not take the new alignment');
+      generation = next;
     });
     rows.push({
-      name: `re-align 20,000 parcels (${points.toLocaleString('en-US')} points): one press, outlines and labels rebuilt`,
+      name: `re-align 20,000 parcels (${points.toLocaleString('en-US')} points): one press, labels rebuilt and tiles given the new alignment (page thread)`,
       value: ms(press),
       goal: '<= 40 ms',
       ok: press <= 40,
+    });
+    const feed = c20.getSnapshot().parcelTiles!.feed;
+    const center = c20._parsedMap!.bounds.center;
+    const z = 16; // widget zoom of app zoom 17
+    const n = 2 ** z;
+    const tx = Math.floor(((center.longitude + 180) / 360) * n);
+    const phi = (center.latitude * Math.PI) / 180;
+    const ty = Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n);
+    const view: Array<[number, number]> = [];
+    for (let dx = -1; dx <= 1; dx++) for (let dy = -1; dy <= 2; dy++) view.push([tx + dx, ty + dy]);
+    const cut = await medianAsync(9, async () => {
+      for (const [x, y] of view) await feed.tile(z, x, y);
+    });
+    rows.push({
+      name: `of which in the tile worker: the ${view.length} tiles of a phone view at zoom 17 cut and encoded again`,
+      value: ms(cut),
+      goal: '',
+      ok: null,
     });
     await c20.alignmentWritesSettled();
     c20.dispose();
