@@ -1,0 +1,216 @@
+/**
+ * The declared layers of the map widget as MapLibre sources and style
+ * layers: which sources and style layers each layer kind takes, what they
+ * look like, and `LayerSync`, which adds, updates, reorders and removes them
+ * as the declared layers change: an unchanged layer costs nothing, new items
+ * only a data update, and only a new kind or split rebuilds a layer.
+ */
+import type { GeoJSONSource, LayerSpecification, Map as MapLibreMap } from 'maplibre-gl';
+import { circleFeatures, markerFeatures, partRange, polygonFeatures, polylineFeatures, type MapLayer, type MarkerStyle } from './map_layers';
+import { IMAGE_PIXEL_RATIO, renderMarkerImage, styleSignature, TextFitter, TEXT_FONT } from './marker_images';
+import { ParcelTileLayers } from './parcel_tile_layer';
+
+function partsOf(layer: Pick<MapLayer, 'kind'> & { parts?: number }): number {
+  return layer.kind === 'polygons' ? Math.max(1, Math.floor(layer.parts ?? 1)) : 1;
+}
+
+/** A layer's sources: one, or one per run of a split polygon list (the first keeps the plain name). */
+function sourceIds(layerId: string, parts: number): string[] {
+  const ids = [`vd-src-${layerId}`];
+  for (let k = 1; k < parts; k++) ids.push(`vd-src-${layerId}-${k}`);
+  return ids;
+}
+
+/** The style layers of a layer, bottom to top: for polygons every run's fill, then every run's outline. */
+function styleLayerIds(kind: MapLayer['kind'], layerId: string, parts: number): string[] {
+  const base = `vd-${layerId}`;
+  const runs = (suffix: string) => Array.from({ length: parts }, (_, k) => (k === 0 ? `${base}-${suffix}` : `${base}-${suffix}-${k}`));
+  switch (kind) {
+    case 'polygons':
+      return [...runs('fill'), ...runs('line')];
+    case 'circles':
+      return [`${base}-fill`, `${base}-line`];
+    case 'polylines':
+      return [`${base}-line`];
+    case 'markers':
+      return [`${base}-symbol`];
+    case 'parcel_tiles':
+      return ParcelTileLayers.styleLayerIds(layerId);
+  }
+}
+
+function fillLayer(id: string, source: string): LayerSpecification {
+  return {
+    id,
+    type: 'fill',
+    source,
+    filter: ['==', ['get', 'f'], 1],
+    layout: { 'fill-sort-key': ['get', 'z'] },
+    paint: { 'fill-color': ['get', 'fc'], 'fill-opacity': ['get', 'fo'], 'fill-antialias': false },
+  };
+}
+
+function outlineLayer(id: string, source: string): LayerSpecification {
+  return {
+    id,
+    type: 'line',
+    source,
+    filter: ['>', ['get', 'sw'], 0],
+    layout: { 'line-sort-key': ['get', 'z'], 'line-join': 'round', 'line-cap': 'round' },
+    paint: { 'line-color': ['get', 'sc'], 'line-opacity': ['get', 'so'], 'line-width': ['get', 'sw'] },
+  };
+}
+
+function styleLayers(layer: Exclude<MapLayer, { kind: 'parcel_tiles' }>): LayerSpecification[] {
+  const parts = partsOf(layer);
+  const sources = sourceIds(layer.id, parts);
+  const ids = styleLayerIds(layer.kind, layer.id, parts);
+  switch (layer.kind) {
+    case 'polygons':
+      return [...sources.map((source, k) => fillLayer(ids[k], source)), ...sources.map((source, k) => outlineLayer(ids[parts + k], source))];
+    case 'circles':
+      return [fillLayer(ids[0], sources[0]), outlineLayer(ids[1], sources[0])];
+    case 'polylines':
+      return [
+        {
+          id: ids[0],
+          type: 'line',
+          source: sources[0],
+          layout: { 'line-sort-key': ['get', 'z'], 'line-join': 'round', 'line-cap': 'round' },
+          paint: { 'line-color': ['get', 'c'], 'line-opacity': ['get', 'o'], 'line-width': ['get', 'w'] },
+        },
+      ];
+    case 'markers':
+      return [
+        {
+          id: ids[0],
+          type: 'symbol',
+          source: sources[0],
+          layout: {
+            'symbol-sort-key': ['get', 'z'],
+            'icon-image': ['get', 'icon'],
+            'icon-allow-overlap': true,
+            'icon-ignore-placement': true,
+            'icon-padding': 0,
+            'text-field': ['get', 'text'],
+            'text-font': TEXT_FONT as never,
+            'text-size': ['get', 'fs'],
+            'text-allow-overlap': true,
+            'text-ignore-placement': true,
+            'text-padding': 0,
+            'text-max-width': 1000,
+            'text-line-height': 1,
+          },
+          paint: {
+            'text-color': ['get', 'tc'],
+            'text-halo-color': ['get', 'hc'],
+            'text-halo-width': ['get', 'hw'],
+          },
+        },
+      ];
+  }
+}
+
+interface AppliedLayer {
+  kind: MapLayer['kind'];
+  parts: number;
+  items: unknown;
+}
+
+/** Keeps MapLibre's sources and layers in step with the declared layers. */
+export class LayerSync {
+  private readonly applied = new Map<string, AppliedLayer>();
+  private order = '';
+  private readonly imageIds = new Map<string, string>();
+  private readonly imageIdByStyle = new WeakMap<MarkerStyle, string>();
+  private readonly fitter = new TextFitter();
+  /** Data updates so far (tests and benchmarks read it from the container). */
+  updates = 0;
+  readonly parcelTiles: ParcelTileLayers;
+
+  constructor(private readonly map: MapLibreMap) {
+    this.parcelTiles = new ParcelTileLayers(map);
+  }
+
+  private imageIdFor = (style: MarkerStyle): string => {
+    if (!(style.width > 0 && style.height > 0) && !style.icon) return '';
+    const known = this.imageIdByStyle.get(style);
+    if (known) return known;
+    const signature = styleSignature(style);
+    let id = this.imageIds.get(signature);
+    if (!id) {
+      id = `vd-marker-${this.imageIds.size}`;
+      this.imageIds.set(signature, id);
+      if (!this.map.hasImage(id)) this.map.addImage(id, renderMarkerImage(style), { pixelRatio: IMAGE_PIXEL_RATIO });
+    }
+    this.imageIdByStyle.set(style, id);
+    return id;
+  };
+
+  /** The data of each of the layer's sources. */
+  private data(layer: Exclude<MapLayer, { kind: 'parcel_tiles' }>): unknown[] {
+    switch (layer.kind) {
+      case 'polygons': {
+        const parts = partsOf(layer);
+        return Array.from({ length: parts }, (_, k) => polygonFeatures(layer.items, ...partRange(layer.items.length, parts, k)));
+      }
+      case 'circles':
+        return [circleFeatures(layer.items)];
+      case 'polylines':
+        return [polylineFeatures(layer.items)];
+      case 'markers':
+        return [markerFeatures(layer.items, this.imageIdFor, this.fitter.fit)];
+    }
+  }
+
+  private remove(id: string, applied: AppliedLayer): void {
+    if (applied.kind === 'parcel_tiles') {
+      this.parcelTiles.remove(id);
+      this.applied.delete(id);
+      return;
+    }
+    for (const styleId of styleLayerIds(applied.kind, id, applied.parts)) {
+      if (this.map.getLayer(styleId)) this.map.removeLayer(styleId);
+    }
+    for (const source of sourceIds(id, applied.parts)) if (this.map.getSource(source)) this.map.removeSource(source);
+    this.applied.delete(id);
+  }
+
+  sync(layers: readonly MapLayer[]): void {
+    const wanted = new Map(layers.map((l) => [l.id, l]));
+    for (const [id, applied] of [...this.applied]) {
+      const next = wanted.get(id);
+      if (!next || next.kind !== applied.kind || partsOf(next) !== applied.parts) this.remove(id, applied);
+    }
+    for (const layer of layers) {
+      if (layer.kind === 'parcel_tiles') {
+        if (this.parcelTiles.sync(layer)) this.order = '';
+        if (!this.applied.has(layer.id)) this.applied.set(layer.id, { kind: layer.kind, parts: 1, items: null });
+        continue;
+      }
+      const applied = this.applied.get(layer.id);
+      const parts = partsOf(layer);
+      if (!applied) {
+        const tolerance = layer.kind === 'polygons' || layer.kind === 'polylines' ? layer.tolerance : undefined;
+        const data = this.data(layer);
+        sourceIds(layer.id, parts).forEach((source, k) =>
+          this.map.addSource(source, { type: 'geojson', data: data[k] as never, ...(tolerance !== undefined ? { tolerance } : {}) }),
+        );
+        for (const definition of styleLayers(layer)) this.map.addLayer(definition);
+        this.applied.set(layer.id, { kind: layer.kind, parts, items: layer.items });
+        this.order = '';
+      } else if (applied.items !== layer.items) {
+        const data = this.data(layer);
+        sourceIds(layer.id, parts).forEach((source, k) => (this.map.getSource(source) as GeoJSONSource | undefined)?.setData(data[k] as never));
+        applied.items = layer.items;
+        this.updates++;
+      }
+    }
+    const order = layers.map((l) => `${l.id}/${partsOf(l)}`).join('\n');
+    if (order !== this.order) {
+      // Bottom to top as declared: moving each to the top in turn restores the order.
+      for (const layer of layers) for (const styleId of styleLayerIds(layer.kind, layer.id, partsOf(layer))) this.map.moveLayer(styleId);
+      this.order = order;
+    }
+  }
+}
