@@ -57,7 +57,6 @@ import {
   alignmentHeaderText,
   alignmentKeys,
   calibrationValueTexts,
-  fixed,
   moveStepText,
   parseCalibrationValues,
   publishConfirmationText,
@@ -65,12 +64,10 @@ import {
   type AlignmentKeys,
   type AlignmentPreferences,
   type CalibrationValueTexts,
-  type StepEntry,
 } from './alignment';
-import { GpsTracker, _circles, _gpsToolbar, type GpsToolbarModel } from './gps_tracker';
+import { GpsTracker, _gpsToolbar } from './gps_tracker';
 import {
   DisplayVertexIndexCache,
-  MeasurementLayersCache,
   _addGpsMeasurementPoint,
   _measureToolbar,
   _nearestDisplayParcelVertex,
@@ -80,15 +77,13 @@ import {
   setMeasuring,
   setSnapToCorners,
   undoMeasurementPoint,
-  type MeasureAreaStyle,
-  type MeasureToolbarModel,
   type MeasurementFields,
 } from './measurement';
 import { _exportPrintableJpeg, _openExternal, type CaptureRegion, type ExternalTarget } from './parcel_export';
 import { LabelCache, visibleLabelParcels } from './parcel_labels';
 import { ParcelTileFeed } from './parcel_tile_feed';
+import { ViewerLayers, type ViewerLayerState } from './viewer_layers';
 import { createParcelTileEncoder, type ParcelTileEncoder } from '../../platform/parcel_tile_encoder';
-import { labelStyleFor, outlineStylesFor, type LabelStyle, type OutlineStyle } from './parcel_styles';
 
 // ---------------------------------------------------------------------------
 // Arguments and facilities
@@ -214,40 +209,12 @@ export class MapViewerController {
   /** The search field's text. */
   _searchText = '';
 
-  private readonly polygonCache: {
-    renderList: readonly Parcel[] | null;
-    selected: Parcel | null;
-    showBoundaries: boolean;
-    printStyle: boolean;
-    overview: boolean;
-    polygons: readonly PolygonItem[];
-  } = { renderList: null, selected: null, showBoundaries: true, printStyle: false, overview: false, polygons: EMPTY };
   private readonly labelCache = new LabelCache();
-  private markerCache: {
-    labels: readonly Parcel[] | null;
-    transform: DisplayTransform | null;
-    printStyle: boolean;
-    selectedNumber: string | null;
-    measurePoints: readonly GeoPoint[] | null;
-    gpsPosition: GeoPoint | null;
-    labelBox: GeoBounds | null;
-    markers: readonly MarkerItem[];
-  } = { labels: null, transform: null, printStyle: false, selectedNumber: null, measurePoints: null, gpsPosition: null, labelBox: null, markers: EMPTY };
+  private readonly layers = new ViewerLayers();
   private transformCache: DisplayTransform | null = null;
-  private joinedPolygons: {
-    parcels: readonly PolygonItem[] | null;
-    area: readonly PolygonItem[] | null;
-    polygons: readonly PolygonItem[];
-  } = { parcels: null, area: null, polygons: EMPTY };
-  private circleCache: { position: GeoPoint | null; accuracy: number | null; circles: readonly CircleItem[] } = {
-    position: null,
-    accuracy: null,
-    circles: EMPTY,
-  };
 
   /** Snap corners of the render list as drawn, indexed once per list and alignment. */
   readonly snapIndex = new DisplayVertexIndexCache();
-  readonly measureLayers = new MeasurementLayersCache();
   /** The camera's zoom at the last change the widget reported (not debounced); null before the first. */
   lastCameraZoom: number | null = null;
   /** The view's capture region for the printable JPEG. */
@@ -259,14 +226,6 @@ export class MapViewerController {
   private readonly tileEncoder: () => ParcelTileEncoder;
   /** The opened map's outlines as vector tiles. */
   private tileFeed: ParcelTileFeed | null = null;
-  private parcelTilesState: ParcelTilesState | null = null;
-  /**
-   * The box whose labels the map is given (the settled view with half a view
-   * around it): a large map at a deep zoom keeps tens of thousands of labels,
-   * and the map needs only those near the screen. Null before the first
-   * camera: every label.
-   */
-  private labelBox: GeoBounds | null = null;
 
   private readonly fs: FileSystem;
   private readonly runner: BackgroundRunner;
@@ -599,9 +558,7 @@ export class MapViewerController {
   _clearDisplayGeometryCache(): void {
     this._displayGeometryCache.clear();
     this.snapIndex.invalidate();
-    this.polygonCache.renderList = null;
-    this.polygonCache.selected = null;
-    this.polygonCache.polygons = EMPTY;
+    this.layers.invalidatePolygons();
   }
 
   // -------------------------------------------------------------------------
@@ -681,23 +638,7 @@ export class MapViewerController {
 
   /** Gives the map the labels around a new view, when it has left (or shrunk well inside) the last box. */
   private followLabelBox(view: GeoBounds): void {
-    const box = this.labelBox;
-    const width = view.east - view.west;
-    const height = view.north - view.south;
-    if (![view.west, view.south, view.east, view.north].every(Number.isFinite)) return;
-    if (
-      box !== null &&
-      box.west <= view.west &&
-      box.east >= view.east &&
-      box.south <= view.south &&
-      box.north >= view.north &&
-      box.east - box.west <= 4 * width
-    ) {
-      return;
-    }
-    this.update(() => {
-      this.labelBox = new GeoBounds(view.west - width / 2, view.south - height / 2, view.east + width / 2, view.north + height / 2);
-    });
+    if (this.layers.labelBoxNeeds(view)) this.update(() => this.layers.followLabelBox(view));
   }
 
   /** Loads a tiled map's parcels for the visible box; only the newest request's result is used. */
@@ -725,96 +666,46 @@ export class MapViewerController {
   // -------------------------------------------------------------------------
   // Outlines and labels
 
-  /**
-   * The selected parcel's outlines in their styles, drawn above the parcel
-   * tiles (which draw every other outline); rebuilt only when the cache keys
-   * change. Every drawn part with the selected number is highlighted, and
-   * the search result itself when no drawn part has it (outlines hidden, or
-   * its tile not loaded).
-   */
-  _parcelPolygons(): readonly PolygonItem[] {
-    const map = this._parsedMap;
-    if (map === null) return EMPTY;
-    const renderList = this._renderParcels;
-    const overview = this._showingTiledOverview;
-    const selected = this._selectedParcel;
-    const cache = this.polygonCache;
-    if (
-      cache.renderList === renderList &&
-      cache.selected === selected &&
-      cache.showBoundaries === this._showBoundaries &&
-      cache.printStyle === this._printStyle &&
-      cache.overview === overview
-    ) {
-      return cache.polygons;
-    }
-    const out: PolygonItem[] = [];
-    const print = this._printStyle;
-    const addParcel = (parcel: Parcel) => {
-      const ring = this._displayParcelRing(parcel);
-      for (const style of outlineStylesFor(true, overview, print)) out.push({ ring, style, number: parcel.number });
+  /** The layers' view of the screen's state now. */
+  private layerState(): ViewerLayerState {
+    return {
+      mapLoaded: this._parsedMap !== null,
+      renderParcels: this._renderParcels,
+      overview: this._showingTiledOverview,
+      selected: this._selectedParcel,
+      showBoundaries: this._showBoundaries,
+      printStyle: this._printStyle,
+      transform: this.displayTransform,
+      measurePoints: this._measurePoints,
+      areaMode: this._areaMode,
+      gpsPosition: this._gpsPosition,
+      gps: this,
     };
-    if (selected !== null) {
-      let selectedDrawn = false;
-      if (this._showBoundaries) {
-        for (const parcel of renderList) {
-          if (parcel.number !== selected.number) continue;
-          selectedDrawn = true;
-          addParcel(parcel);
-        }
-      }
-      if (!selectedDrawn) addParcel(selected);
-    }
-    const polygons = out.length === 0 ? EMPTY : Object.freeze(out);
-    cache.renderList = renderList;
-    cache.selected = selected;
-    cache.showBoundaries = this._showBoundaries;
-    cache.printStyle = print;
-    cache.overview = overview;
-    cache.polygons = polygons;
-    return polygons;
+  }
+
+  /** The selected parcel's outlines in their styles, drawn above the parcel tiles. */
+  _parcelPolygons(): readonly PolygonItem[] {
+    return this.layers.parcelPolygons(this.layerState());
   }
 
   /** The parcel tile layer's state; the same object while nothing in it changed. */
   _parcelTiles(): ParcelTilesState | null {
-    const feed = this.tileFeed;
-    if (feed === null || this._parsedMap === null) return null;
-    const generation = feed.setAffine(this.displayTransform.affine());
-    const detailMinZoom = feed.tiled ? feed.detailMinZoom : null;
-    const c = this.parcelTilesState;
-    if (c !== null && c.feed === feed && c.generation === generation && c.visible === this._showBoundaries && c.printStyle === this._printStyle) return c;
-    this.parcelTilesState = Object.freeze({ feed, generation, visible: this._showBoundaries, printStyle: this._printStyle, detailMinZoom });
-    return this.parcelTilesState;
+    return this.layers.parcelTiles(this.tileFeed, this.layerState());
   }
 
-  /** The polygon layer: outlines, then the measured area. */
+  /** The polygon layer: the selection's outlines, then the measured area. */
   _polygons(): readonly PolygonItem[] {
-    const parcels = this._parcelPolygons();
-    const area = this.measureLayers.layersFor(this._measurePoints, this._areaMode, this._printStyle).polygons;
-    const j = this.joinedPolygons;
-    if (j.parcels !== parcels || j.area !== area) {
-      this.joinedPolygons = { parcels, area, polygons: area.length === 0 ? parcels : Object.freeze([...parcels, ...area]) };
-    }
-    return this.joinedPolygons.polygons;
+    return this.layers.polygons(this.layerState());
   }
 
   /** The measurement line (and its closing line in area mode). */
   _polylines(): readonly PolylineItem[] {
-    return this.measureLayers.layersFor(this._measurePoints, this._areaMode, this._printStyle).polylines;
+    return this.layers.polylines(this.layerState());
   }
 
   /** The GPS accuracy circle, when there is a fix with an accuracy. */
   _circles(): readonly CircleItem[] {
-    const c = this.circleCache;
-    if (c.position !== this._gpsPosition || c.accuracy !== this._gpsAccuracy) {
-      const circles = _circles(this);
-      this.circleCache = {
-        position: this._gpsPosition,
-        accuracy: this._gpsAccuracy,
-        circles: circles.length === 0 ? EMPTY : Object.freeze(circles.map((circle) => Object.freeze({ ...circle }))),
-      };
-    }
-    return this.circleCache.circles;
+    return this.layers.circles(this.layerState());
   }
 
   /** The parcels to label, in drawing order. */
@@ -834,49 +725,9 @@ export class MapViewerController {
     );
   }
 
-  /** Label markers, then measurement points, then the GPS position. */
+  /** Label markers near the view, then measurement points, then the GPS position. */
   _markers(labels: readonly Parcel[]): readonly MarkerItem[] {
-    const transform = this.displayTransform;
-    const selectedNumber = this._selectedParcel?.number ?? null;
-    const c = this.markerCache;
-    if (
-      c.labels === labels &&
-      c.transform === transform &&
-      c.printStyle === this._printStyle &&
-      c.selectedNumber === selectedNumber &&
-      c.measurePoints === this._measurePoints &&
-      c.gpsPosition === this._gpsPosition &&
-      c.labelBox === this.labelBox
-    ) {
-      return c.markers;
-    }
-    const out: MarkerItem[] = [];
-    const box = this.labelBox;
-    for (const parcel of labels) {
-      const point = transform.point(parcel.center);
-      const isSelected = selectedNumber !== null && parcel.number === selectedNumber;
-      if (
-        !isSelected &&
-        box !== null &&
-        (point.longitude < box.west || point.longitude > box.east || point.latitude < box.south || point.latitude > box.north)
-      ) {
-        continue;
-      }
-      out.push({ kind: 'label', point, text: parcel.number, style: labelStyleFor(isSelected, this._printStyle) });
-    }
-    this._measurePoints.forEach((point, i) => out.push({ kind: 'measure_point', point, text: String(i + 1) }));
-    if (this._gpsPosition !== null) out.push({ kind: 'gps', point: this._gpsPosition });
-    this.markerCache = {
-      labels,
-      transform,
-      printStyle: this._printStyle,
-      selectedNumber,
-      measurePoints: this._measurePoints,
-      gpsPosition: this._gpsPosition,
-      labelBox: this.labelBox,
-      markers: Object.freeze(out),
-    };
-    return this.markerCache.markers;
+    return this.layers.markers(labels, this.layerState());
   }
 
   // -------------------------------------------------------------------------
