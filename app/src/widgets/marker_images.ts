@@ -6,6 +6,7 @@
  * same font the map draws it in. Plain canvas drawing: nothing here touches
  * the map.
  */
+import { rasterizeBox } from './marker_raster';
 import { ellipsize, type MarkerStyle } from './map_layers';
 
 // The screen's own density (at least 2): sharper images cost every frame
@@ -68,16 +69,19 @@ function drawMyLocation(ctx: CanvasRenderingContext2D, cx: number, cy: number, s
   ctx.stroke();
 }
 
-export function renderMarkerImage(s: MarkerStyle): ImageData {
+export function renderMarkerImage(s: MarkerStyle): ImageData | { width: number; height: number; data: Uint8ClampedArray } {
   const k = IMAGE_PIXEL_RATIO;
   const shadow = s.shadow;
   const margin = Math.ceil((shadow ? shadow.blur + Math.max(Math.abs(shadow.offsetX), Math.abs(shadow.offsetY)) : 0) + s.borderWidth);
   const w = Math.max(1, Math.ceil((s.width + 2 * margin) * k));
   const h = Math.max(1, Math.ceil((s.height + 2 * margin) * k));
+  // Boxes (every label) are drawn by arithmetic; only icons need a canvas.
+  if (!s.icon) return { width: w, height: h, data: rasterizeBox(s, k, margin, w, h) };
   const canvas = document.createElement('canvas');
   canvas.width = w;
   canvas.height = h;
-  const ctx = canvas.getContext('2d')!;
+  // Read back at once: a canvas kept in memory spares a slow copy from the GPU.
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
   ctx.scale(k, k);
   if (s.width > 0 && s.height > 0) {
     if (shadow) {

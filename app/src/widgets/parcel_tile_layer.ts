@@ -118,9 +118,11 @@ export class ParcelTileLayers {
     const above = split === null ? {} : { minzoom: Math.max(0, split) };
     const definitions: LayerSpecification[] = [
       { id: ovFill, type: 'fill', source, 'source-layer': 'overview', ...below, paint: { 'fill-antialias': false } },
-      { id: ovLine, type: 'line', source, 'source-layer': 'overview', ...below, layout: { 'line-join': 'round', 'line-cap': 'round' } },
+      // Round joins cost triangles at every corner of every outline, and at a
+      // pixel or two wide nobody sees them: only the print halo keeps them.
+      { id: ovLine, type: 'line', source, 'source-layer': 'overview', ...below, layout: { 'line-join': 'miter' } },
       { id: halo, type: 'line', source, 'source-layer': 'parcels', ...above, layout: { 'line-join': 'round', 'line-cap': 'round' } },
-      { id: line, type: 'line', source, 'source-layer': 'parcels', ...above, layout: { 'line-join': 'round', 'line-cap': 'round' } },
+      { id: line, type: 'line', source, 'source-layer': 'parcels', ...above, layout: { 'line-join': 'miter' } },
     ];
     for (const definition of definitions) this.map.addLayer(definition);
     this.applied.set(layer.id, { key, provider: layer.provider, detailMinZoom: layer.detailMinZoom, generation: layer.generation, styleKey: styleKeyOf(layer) });

@@ -167,6 +167,11 @@ import {
 
 const EMPTY: readonly never[] = Object.freeze([]);
 
+/** Resolves in a later task of the event loop. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 // ---------------------------------------------------------------------------
 
 /** `_MapViewerScreenState`. */
@@ -226,6 +231,8 @@ export class MapViewerController {
   private readonly tileEncoder: () => ParcelTileEncoder;
   /** The opened map's outlines as vector tiles. */
   private tileFeed: ParcelTileFeed | null = null;
+  /** The encoder made at the start of loading, until the feed takes it. */
+  private pendingEncoder: ParcelTileEncoder | null = null;
 
   private readonly fs: FileSystem;
   private readonly runner: BackgroundRunner;
@@ -376,6 +383,8 @@ export class MapViewerController {
     this._parsedMap?.dispose();
     this.tileFeed?.dispose();
     this.tileFeed = null;
+    this.pendingEncoder?.dispose();
+    this.pendingEncoder = null;
     this.gpsTracker.dispose();
     this.capture = null;
     this.listeners.clear();
@@ -386,6 +395,9 @@ export class MapViewerController {
 
   /** Opens the package, takes the shared calibration in calibration mode, loads the alignment. */
   async _load(): Promise<void> {
+    // The tile worker starts while the package is read: its start-up is then
+    // over by the time it is given the outlines.
+    this.pendingEncoder = this.tileEncoder();
     let parsed: ParsedImap;
     let alignment: _AlignmentSettings;
     try {
@@ -400,11 +412,16 @@ export class MapViewerController {
         return;
       }
       alignment = await this._loadAlignment();
+      // Each step of a large map's opening is a task of its own, so that
+      // the screen answers in between (the steps otherwise chain as one).
+      await nextTask();
       if (this.disposed) {
         parsed.dispose();
         return;
       }
     } catch (error) {
+      this.pendingEncoder?.dispose();
+      this.pendingEncoder = null;
       if (this.disposed) return;
       this.update(() => {
         this._error = errorText(error);
@@ -414,7 +431,9 @@ export class MapViewerController {
     }
     let feed: ParcelTileFeed;
     try {
-      feed = new ParcelTileFeed(parsed, this.tileEncoder(), {
+      const encoder = this.pendingEncoder ?? this.tileEncoder();
+      this.pendingEncoder = null;
+      feed = new ParcelTileFeed(parsed, encoder, {
         packed: parsed.packed,
         onEncoderFailure: (error) => {
           if (!this.disposed) this.showNotice(OUTLINES_FAILED_PREFIX + errorText(error));
@@ -429,6 +448,11 @@ export class MapViewerController {
       return;
     }
     this.tileFeed = feed;
+    await nextTask();
+    if (this.disposed) {
+      parsed.dispose();
+      return;
+    }
     this.update(() => {
       this._parsedMap = parsed;
       this._alignment = alignment;
