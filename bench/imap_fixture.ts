@@ -1,6 +1,6 @@
-// The benchmark village: 50,000 parcels as a flat and a tiled package, built once and
-// kept under bench/.out/ (keyed by the builder's and generator's source, so a change to
-// either rebuilds them).
+// The benchmark village: 50,000 parcels as a flat and a tiled package (and the same
+// village at other sizes), built once and kept under bench/.out/ (keyed by the builder's
+// and generator's source, so a change to either rebuilds them).
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -34,8 +34,10 @@ function sourceKey(): string {
 }
 
 function writeAtomically(file: string, bytes: Uint8Array): void {
-  writeFileSync(file + '.tmp', bytes);
-  renameSync(file + '.tmp', file);
+  // Another run may be writing the same package: each its own temporary name.
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, bytes);
+  renameSync(tmp, file);
 }
 
 export function benchPackages(): BenchPackages {
@@ -57,6 +59,28 @@ export function benchPackages(): BenchPackages {
     return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
   };
   return { flatPath, tiledPath, flat: read(flatPath), tiled: read(tiledPath), built };
+}
+
+export type PackageLayout = 'flat' | 'tiled';
+
+/**
+ * The bench village at another size, as one package, cached in `dir` (bench/.out by
+ * default) under a name keyed by the generator's and builder's source. Tiled packages
+ * take the builder's default grid (about 125 polygons per tile).
+ */
+export function villagePackage(parcelCount: number, layout: PackageLayout, dir: string = OUT_DIR): { path: string; bytes: Uint8Array; built: boolean } {
+  mkdirSync(dir, { recursive: true });
+  const stem = `village-${parcelCount}-${layout}-`;
+  const file = path.join(dir, `${stem}${sourceKey()}.imap`);
+  let built = false;
+  if (!existsSync(file)) {
+    for (const f of readdirSync(dir)) if (f.startsWith(stem) && f.endsWith('.imap')) rmSync(path.join(dir, f), { force: true });
+    const parcels = generateVillage({ ...VILLAGE, parcelCount });
+    writeAtomically(file, layout === 'flat' ? buildFlatPackage(parcels) : buildTiledPackage(parcels));
+    built = true;
+  }
+  const b = readFileSync(file);
+  return { path: file, bytes: new Uint8Array(b.buffer, b.byteOffset, b.byteLength), built };
 }
 
 export interface RawEntry {

@@ -1,4 +1,5 @@
-// Runs every bench/*.bench.ts (or those named on the command line) and prints one table.
+// Runs every bench/*.bench.ts (or those named on the command line), prints one table, and
+// exits non-zero when any goal was missed.
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as path from 'node:path';
@@ -15,8 +16,13 @@ const rows: Array<BenchRow & { group: string }> = [];
 for (const file of files) {
   const group = file.replace(/\.bench\.ts$/, '');
   process.stderr.write(`running ${group}...\n`);
-  const mod = (await import(pathToFileURL(path.join(here, file)).href)) as { default: Bench };
-  for (const row of await mod.default()) rows.push({ ...row, group });
+  try {
+    const mod = (await import(pathToFileURL(path.join(here, file)).href)) as { default: Bench };
+    for (const row of await mod.default()) rows.push({ ...row, group });
+  } catch (error) {
+    // A benchmark that breaks measures nothing: a missed goal, and the others still run.
+    rows.push({ group, name: 'the whole benchmark', value: `failed: ${error instanceof Error ? error.message : String(error)}`, goal: 'runs', ok: false });
+  }
 }
 
 const header = ['bench', 'measure', 'figure', 'goal', 'holds'];
@@ -28,3 +34,5 @@ console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
 for (const t of table) console.log(line(t));
 const failed = rows.filter((r) => r.ok === false).length;
 console.log(`\n${rows.length} figures, ${failed} goals missed`);
+// Any missed goal (an unmeasured figure included) fails the run.
+if (failed > 0) process.exitCode = 1;

@@ -3,9 +3,10 @@
  * package (fetched from `?pkg=`) is put into the private folder and opened
  * by the viewer's own controller and view, tiles read and parsed in the
  * app's background workers. `window.vdTiled.move()` jumps the camera into
- * detail and times the stages from the start of the visible-tile load (the
- * camera settled and the debounce ran out) until MapLibre's next idle with
- * the new outlines in its layers.
+ * detail (a jump: the camera is settled at once) and times the stages from
+ * that moment: the package tiles read for the view, the controller's render
+ * list for labels and snapping published (after its 180 ms debounce), and
+ * MapLibre's next idle, the parcel tiles of the new view drawn.
  */
 import '@ionic/react/css/core.css';
 import '../../app/src/theme/app_theme.css';
@@ -31,15 +32,15 @@ const params = new URLSearchParams(location.search);
 const packageUrl = params.get('pkg') ?? '';
 const imagery = params.get('tiles') ? { urlTemplate: params.get('tiles')!, maxZoom: 19, tileSize: 256 } : undefined;
 
-/** Times of one camera move, in ms after the visible-tile load started. */
+/** Times of one camera move, in ms after the camera settled. */
 export interface MoveTiming {
-  /** Tiles read, parsed and merged (the tile source's answer). */
+  /** The last package tile read for the view (by the map's tile requests or the controller). */
   readMs: number;
-  /** The controller published outlines and labels of the new tiles. */
+  /** The controller published the render list of the new view (labels, snapping). */
   publishedMs: number;
-  /** The map widget handed the new layer data to MapLibre. */
+  /** Kept for the report's columns: the parcel tiles are handed over by the map's own requests. */
   handedMs: number;
-  /** MapLibre's next idle after that: the new outlines are drawn. */
+  /** MapLibre's next idle: the parcel tiles of the new view are drawn. */
   drawnMs: number;
   coldTiles: number;
   cachedTiles: number;
@@ -85,53 +86,40 @@ async function open(): Promise<void> {
       localMapStore: { updateCalibrationMetadata: async () => undefined },
     },
   );
-  // The start of the visible-tile load: the camera settled and the debounce ran out.
+  // The controller's own load of the view (after its debounce) publishes the render list.
   const loadVisible = c._loadVisibleTiles.bind(c);
-  c._loadVisibleTiles = (bounds: GeoBounds) => {
-    if (probe !== null) {
-      probe.start = performance.now();
-      probe.read = probe.published = probe.handed = 0;
-      probe.cold = probe.cached = 0;
-      probe.beforePolygons = c.getSnapshot().polygons;
-    }
-    return loadVisible(bounds);
+  c._loadVisibleTiles = async (bounds: GeoBounds) => {
+    await loadVisible(bounds);
+    if (probe !== null && probe.start !== 0 && probe.published === 0) probe.published = performance.now();
   };
-  c.subscribe(() => {
-    const s = c.getSnapshot();
-    if (probe === null || probe.start === 0 || probe.published !== 0) return;
-    if (!s.loadingTiles && s.polygons !== probe.beforePolygons) {
-      probe.published = performance.now();
-      probe.layerUpdates = mapElement()?.dataset.layerUpdates;
-    }
-  });
   controller = c;
   root.render(<App />);
   await c.start();
   const source = c._parsedMap?.tileSource;
   if (!(source instanceof _DiskParcelTileSource)) throw new Error('the package did not open as a tiled map');
-  const loadForBounds = source.loadForBounds.bind(source);
-  source.loadForBounds = async (bounds) => {
-    const parcels = await loadForBounds(bounds);
-    if (probe !== null && probe.start !== 0) probe.read = performance.now();
-    return parcels;
-  };
   const loadTile = source._loadTile.bind(source);
+  const seen = new Set<string>();
   source._loadTile = (id) => {
-    if (probe !== null) {
-      if (source.cache.has(id)) probe.cached++;
-      else probe.cold++;
+    const cached = source.cache.has(id);
+    const load = loadTile(id);
+    if (probe !== null && probe.start !== 0) {
+      // A tile counts once per move, whichever of the map and the controller asks first.
+      if (!seen.has(id)) {
+        seen.add(id);
+        if (cached) probe.cached++;
+        else probe.cold++;
+      }
+      const p = probe;
+      void load.then(() => {
+        if (probe === p) p.read = Math.max(p.read, performance.now());
+      });
     }
-    return loadTile(id);
+    return load;
   };
-  const observer = new MutationObserver(() => {
-    const map = mapElement();
-    if (!map || probe === null || probe.published === 0) return;
-    if (probe.handed === 0 && map.dataset.layerUpdates !== probe.layerUpdates) probe.handed = performance.now();
-  });
-  // The map's element comes with the ready phase; watch the document for it.
-  observer.observe(document.body, { attributes: true, subtree: true, attributeFilter: ['data-layer-updates'] });
   const idle = new MutationObserver(() => {
-    if (probe !== null && probe.handed !== 0) probe.done(performance.now());
+    if (probe === null || probe.start === 0) return;
+    seen.clear();
+    probe.done(performance.now());
   });
   idle.observe(document.body, { attributes: true, subtree: true, attributeFilter: ['data-idle'] });
 }
@@ -245,9 +233,9 @@ window.vdTiled = {
           clearTimeout(timer);
           const s = c.getSnapshot();
           resolve({
-            readMs: p.read - p.start,
-            publishedMs: p.published - p.start,
-            handedMs: p.handed - p.start,
+            readMs: p.read === 0 ? 0 : p.read - p.start,
+            publishedMs: p.published === 0 ? Number.NaN : p.published - p.start,
+            handedMs: 0,
             drawnMs: drawn - p.start,
             coldTiles: p.cold,
             cachedTiles: p.cached,
@@ -257,6 +245,7 @@ window.vdTiled = {
           });
         },
       };
+      probe.start = performance.now();
       requestMove(new GeoPoint(lat, lon), zoom);
     }),
 };

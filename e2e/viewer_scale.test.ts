@@ -1,0 +1,74 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { drawnSignal } from '../bench/browser_open';
+import { villagePackage } from '../bench/imap_fixture';
+import { openPhonePage, startSession, type E2eSession } from './harness';
+
+const PARCELS = 50_000;
+/** Beyond this a field user sees the screen freeze; the benchmarks hold the real goal (100 ms). */
+const FROZEN_MS = 500;
+
+/** Share of the map's pixels that are clearly blue (the outlines) rather than grey (the background). */
+const outlineShare = (page: Page) =>
+  page.evaluate(() => {
+    const source = document.querySelector('[data-testid="map-canvas"] canvas') as HTMLCanvasElement;
+    const copy = document.createElement('canvas');
+    copy.width = source.width;
+    copy.height = source.height;
+    const ctx = copy.getContext('2d')!;
+    ctx.drawImage(source, 0, 0);
+    const data = ctx.getImageData(0, 0, copy.width, copy.height).data;
+    let blue = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i + 2] - data[i] > 60) blue++;
+    return blue / (data.length / 4);
+  });
+
+// A village-sized flat map in the real viewer (controller, view, workers) in
+// a phone-sized Chromium: the main thread must never stall long enough to
+// freeze the screen while the map opens, and the outlines must appear.
+describe('map viewer at village scale', () => {
+  let session: E2eSession;
+
+  beforeAll(async () => {
+    // Built once per generator and builder source, kept in the temporary folder like the built pages.
+    const pkg = villagePackage(PARCELS, 'flat', join(tmpdir(), 'vardune-village-packages'));
+    session = await startSession();
+    session.server.addFile('/fixtures/village-flat.imap', pkg.bytes);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it(`opens a flat map of ${PARCELS.toLocaleString('en-US')} parcels without a main-thread task over ${FROZEN_MS} ms, and draws its outlines`, async () => {
+    const { context, page } = await openPhonePage(session.browser);
+    try {
+      // No imagery: the requests fail at once on the page server, and the grey background shows the outlines plainly.
+      const query = new URLSearchParams({
+        pkg: '/fixtures/village-flat.imap',
+        tiles: `${session.server.origin}/no-imagery/{z}/{y}/{x}`,
+        drawn: drawnSignal(),
+        timeout: '90000',
+      });
+      await page.goto(`${session.server.origin}/viewer_open_bench.html?${query}`);
+      await page.waitForFunction(() => window.vdOpen?.stored(), undefined, { timeout: 60_000 });
+      expect(await page.evaluate(() => window.vdOpen.error())).toBeNull();
+
+      const opened = await page.evaluate(() => window.vdOpen.open());
+      expect(opened.tiled).toBe(false);
+      expect(opened.parcelCount).toBe(PARCELS);
+      expect(opened.tDrawn).toBeGreaterThan(opened.tRead);
+      expect(await outlineShare(page)).toBeGreaterThan(0.01);
+
+      const stalls = opened.tasks.map((t) => `${t.ms} ms at ${t.at} ms`).join(', ');
+      expect(
+        opened.longestTaskMs,
+        `longest main-thread task from opening until 1 s after the outlines were drawn (drawn at ${Math.round(opened.tDrawn - opened.t0)} ms; tasks of 50 ms or more: ${stalls})`,
+      ).toBeLessThanOrEqual(FROZEN_MS);
+    } finally {
+      await context.close();
+    }
+  });
+});
