@@ -20,7 +20,14 @@ export interface ParcelTileEncoder {
 }
 
 export type ParcelTileWorkerMessage =
-  | { readonly type: 'set'; readonly id: string; readonly outlines: PackedOutlines }
+  | {
+      readonly type: 'set';
+      readonly id: string;
+      /** The outlines without their texts, which follow as one tab-separated text each (one string clones in a moment; tens of thousands do not). */
+      readonly outlines: Omit<PackedOutlines, 'numbers' | 'componentKeys'>;
+      readonly numbers: string;
+      readonly componentKeys: string;
+    }
   | { readonly type: 'remove'; readonly id: string }
   | { readonly type: 'encode'; readonly rid: number; readonly request: EncodeTileRequest }
   | { readonly type: 'cancel'; readonly rid: number };
@@ -89,7 +96,17 @@ export class WorkerParcelTileEncoder implements ParcelTileEncoder {
 
   setChunk(id: string, outlines: PackedOutlines): void {
     if (this.disposed) return;
-    this.post({ type: 'set', id, outlines }, [outlines.coords.buffer, outlines.ringStarts.buffer] as ArrayBuffer[]);
+    // Numbers and keys come from tab-separated cells, so a tab never occurs in one.
+    this.post(
+      {
+        type: 'set',
+        id,
+        outlines: { ringStarts: outlines.ringStarts, coords: outlines.coords },
+        numbers: outlines.numbers.join('\t'),
+        componentKeys: outlines.componentKeys.join('\t'),
+      },
+      [outlines.coords.buffer, outlines.ringStarts.buffer] as ArrayBuffer[],
+    );
   }
 
   removeChunk(id: string): void {

@@ -282,5 +282,8 @@ export class ImapParser {
 /** An opened flat map over its packed parcels. */
 function flatMap(packed: PackedParcels): ParsedImap {
   const parcels = unpackParcels(packed);
-  return new ParsedImap(parcels, _boundsForParcels(parcels), new Set(packed.numbers).size, false, 15, [], new Map(), null, packed);
+  const summary = packed.summary;
+  const bounds = summary ? new GeoBounds(summary.west, summary.south, summary.east, summary.north) : _boundsForParcels(parcels);
+  const distinct = summary ? summary.distinctNumbers : new Set(packed.numbers).size;
+  return new ParsedImap(parcels, bounds, distinct, false, 15, [], new Map(), null, packed);
 }

@@ -12,7 +12,7 @@ import { isValidUtf8 } from '../platform/inflate';
 import type { JobContext, JobOutput } from '../platform/background';
 import { isJsonObject, member, memberInt, parseJson } from './imap_json';
 import { _archiveBytes, _archiveText, readZipArchive, readZipEntry, type ZipArchive, type ZipEntry } from './imap_zip';
-import { packedTransferables, unpackParcels, type PackedParcels } from './parcel_pack';
+import { packedTransferables, summarizePacked, unpackParcels, type PackedParcels } from './parcel_pack';
 import { _parseParcelTsvBytes } from './parcel_tables';
 import { readFlatParcelCache, writeFlatParcelCache, type FlatParcelCacheRead } from './flat_parcel_cache';
 
@@ -138,6 +138,7 @@ export async function _prepareImapArchivePacked(fs: FileSystem, request: Prepare
     if (parcels !== null && parcels.numbers.length >= FLAT_CACHE_MIN_PARCELS && request.flat_cache_path) {
       await keepFlatParcels(fs, request.flat_cache_path, request.source_hash, parcels);
     }
+    if (parcels !== null) parcels.summary = summarizePacked(parcels);
     return { tiled: false, parcels };
   }
   if (!request.cache_path) throw new StateError('Tiled map cache path is unavailable');
@@ -194,6 +195,7 @@ export async function prepareImapArchiveJob(
 
 export async function readFlatParcelCacheJob(request: { folder: string }, ctx: JobContext): Promise<JobOutput<FlatParcelCacheRead | null>> {
   const result = await readFlatParcelCache(ctx.fs, request.folder);
+  if (result !== null) result.parcels.summary = summarizePacked(result.parcels);
   return { result, transfer: result === null ? [] : packedTransferables(result.parcels) };
 }
 

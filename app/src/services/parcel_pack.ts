@@ -15,6 +15,49 @@ export interface PackedParcels {
   /** Ring i is coords[ringStarts[i] .. ringStarts[i + 1]) (lon/lat pairs). */
   ringStarts: Uint32Array;
   coords: Float64Array;
+  /** Figures of the whole list, worked out where it was read (off the screen's thread). */
+  summary?: PackedSummary;
+}
+
+export interface PackedSummary {
+  /** The box of every outline point (or centre, for a record without points). */
+  readonly west: number;
+  readonly south: number;
+  readonly east: number;
+  readonly north: number;
+  /** How many distinct numbers the records carry. */
+  readonly distinctNumbers: number;
+}
+
+/** The list's summary, as `_boundsForParcels` and a count of distinct numbers would give it. */
+export function summarizePacked(packed: PackedParcels): PackedSummary {
+  let west = Infinity;
+  let south = Infinity;
+  let east = -Infinity;
+  let north = -Infinity;
+  const { ringStarts, coords, centers } = packed;
+  for (let i = 0; i < packed.numbers.length; i++) {
+    const from = ringStarts[i];
+    const to = ringStarts[i + 1];
+    if (to - from < 2) {
+      const lat = centers[2 * i];
+      const lon = centers[2 * i + 1];
+      if (lon < west) west = lon;
+      if (lon > east) east = lon;
+      if (lat < south) south = lat;
+      if (lat > north) north = lat;
+      continue;
+    }
+    for (let j = from; j + 1 < to; j += 2) {
+      const lon = coords[j];
+      const lat = coords[j + 1];
+      if (lon < west) west = lon;
+      if (lon > east) east = lon;
+      if (lat < south) south = lat;
+      if (lat > north) north = lat;
+    }
+  }
+  return { west, south, east, north, distinctNumbers: new Set(packed.numbers).size };
 }
 
 /** Buffers to list as transferables when a packed list is handed over. */

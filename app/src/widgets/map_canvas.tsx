@@ -72,6 +72,8 @@ export interface MapCanvasProps {
 }
 
 const MAX_CAPTURE_WAIT_MS = 15_000;
+/** How long after a fit a change of the view's size fits again. */
+const REFIT_WINDOW_MS = 1500;
 
 export function MapCanvas(props: MapCanvasProps) {
   const containerRef = useRef<HTMLDivElement>(null);
@@ -184,6 +186,30 @@ export function MapCanvas(props: MapCanvasProps) {
     if (!map || !container || !loaded || !request || appliedCameraId.current === request.id) return;
     appliedCameraId.current = request.id;
     applyCamera(map, container, request);
+    if (request.kind !== 'fit') return;
+    // The page around the map may still be settling (components that lay
+    // themselves out a moment later): a fit the user has not moved away from
+    // is made again when the view's size changes soon after.
+    const until = performance.now() + REFIT_WINDOW_MS;
+    let size = `${container.clientWidth}x${container.clientHeight}`;
+    const onResize = () => {
+      const now = `${container.clientWidth}x${container.clientHeight}`;
+      if (now === size || appliedCameraId.current !== request.id) return;
+      size = now;
+      if (performance.now() <= until) applyCamera(map, container, request);
+    };
+    const onUserMove = (e: { originalEvent?: unknown }) => {
+      if (e.originalEvent) stop();
+    };
+    const stop = () => {
+      map.off('resize', onResize);
+      map.off('movestart', onUserMove);
+      clearTimeout(timer);
+    };
+    const timer = setTimeout(stop, REFIT_WINDOW_MS);
+    map.on('resize', onResize);
+    map.on('movestart', onUserMove);
+    return stop;
   }, [props.camera, loaded]);
 
   useImperativeHandle(

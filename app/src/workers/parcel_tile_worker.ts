@@ -42,9 +42,12 @@ function work(): void {
 scope.onmessage = (event) => {
   const message = event.data;
   switch (message.type) {
-    case 'set':
-      store.setChunk(message.id, message.outlines);
+    case 'set': {
+      const count = message.outlines.ringStarts.length - 1;
+      const split = (text: string) => (count <= 0 ? [] : text.split('\t'));
+      store.setChunk(message.id, { ...message.outlines, numbers: split(message.numbers), componentKeys: split(message.componentKeys) });
       return;
+    }
     case 'remove':
       store.removeChunk(message.id);
       return;

@@ -50,6 +50,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactN
 import { useParams, useSearchParams } from 'react-router-dom';
 import { useAppState, useAppStateSnapshot } from '../../core/app_state_scope';
 import { settings } from '../../core/settings';
+import { GeoPoint } from '../../models/geo';
 import type { DownloadedMap } from '../../models/downloaded_map';
 import type { BackgroundRunner } from '../../platform/background';
 import type { FileSystem } from '../../platform/file_system';
@@ -62,6 +63,7 @@ import { useNotice } from '../../widgets/notice_host';
 import type { CalibrationValueTexts } from './alignment';
 import {
   CROSSHAIR_NOTE,
+  INITIAL_ZOOM,
   MapViewerController,
   type MapViewerArgs,
   type MapViewerSnapshot,
@@ -141,6 +143,9 @@ const TOOL_ICONS: Record<ToolValue, string> = {
   measure: resizeOutline,
   export_jpeg: imageOutline,
 };
+
+const NO_LAYERS: readonly MapLayer[] = Object.freeze([]);
+const WARMING_CENTER = new GeoPoint(0, 0);
 
 /** The parcel tile layer in the widget's terms: the same object while the state is. */
 function useParcelTileLayer(state: MapViewerSnapshot['parcelTiles']): ParcelTileLayer | null {
@@ -542,9 +547,36 @@ export function MapViewerView({ controller, tiles: imagery }: { controller: MapV
 
   let body: ReactNode;
   if (snapshot.phase === 'loading') {
+    // The map view is made while the package is read, behind the spinner:
+    // setting up its drawing costs as long as reading a large package, and
+    // the two then overlap. The same element carries on into the ready view.
     body = (
-      <div className="vd-viewer-center" data-testid="viewer-loading">
-        <IonSpinner name="circular" aria-label="Loading" />
+      <div className="vd-viewer-body vd-viewer-body--loading">
+        {/* Laid out as in the ready view (hidden), so that the map keeps its size when it shows. */}
+        <div className="vd-viewer-search" key="search" aria-hidden="true" inert>
+          <IonInput className="vd-input" fill="outline" placeholder="Search parcel number" disabled>
+            <IonIcon slot="start" icon={search} aria-hidden="true" />
+          </IonInput>
+          <IonButton className="vd-button vd-button--filled" disabled>
+            <IonIcon slot="start" icon={search} aria-hidden="true" />
+            Search
+          </IonButton>
+        </div>
+        <div className="vd-viewer-map" key="map">
+          <div className="vd-viewer-capture vd-viewer-capture--warming" ref={regionRef}>
+            <MapCanvas
+              ref={canvasRef}
+              tiles={null}
+              layers={NO_LAYERS}
+              initialCenter={WARMING_CENTER}
+              initialZoom={INITIAL_ZOOM}
+              backgroundColor={MAP_BACKGROUND_COLOR}
+            />
+          </div>
+        </div>
+        <div className="vd-viewer-center vd-viewer-loading" data-testid="viewer-loading">
+          <IonSpinner name="circular" aria-label="Loading" />
+        </div>
       </div>
     );
   } else if (snapshot.phase === 'failed') {
@@ -558,7 +590,7 @@ export function MapViewerView({ controller, tiles: imagery }: { controller: MapV
     const measuring = snapshot.measuring;
     body = (
       <div className="vd-viewer-body">
-        <div className="vd-viewer-search">
+        <div className="vd-viewer-search" key="search">
           <IonInput
             className="vd-input"
             fill="outline"
@@ -594,7 +626,7 @@ export function MapViewerView({ controller, tiles: imagery }: { controller: MapV
             </IonButton>
           </div>
         ) : null}
-        <div className="vd-viewer-map">
+        <div className="vd-viewer-map" key="map">
           <div className="vd-viewer-capture" ref={regionRef}>
             <MapCanvas
               ref={canvasRef}
