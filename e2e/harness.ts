@@ -92,6 +92,8 @@ export async function buildTestPages(): Promise<string> {
   for (const file of inputs) {
     hash.update(relative(repoRoot, file)).update('\0').update(await readFile(file)).update('\0');
   }
+  // The build's own settings are part of what it is made from.
+  hash.update('production-build');
   const outDir = join(tmpdir(), `vardune-e2e-pages-${hash.digest('hex').slice(0, 16)}`);
   if (existsSync(join(outDir, '.complete'))) return outDir;
 
@@ -103,6 +105,9 @@ export async function buildTestPages(): Promise<string> {
     root: pagesRoot,
     base: '/',
     logLevel: 'warn',
+    // As the app ships, whatever NODE_ENV the caller runs under (Vitest sets
+    // "test", which would bundle React's development build).
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     worker: { format: 'es' },
     build: {
       outDir: staging,

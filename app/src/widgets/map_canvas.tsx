@@ -113,6 +113,9 @@ export function MapCanvas(props: MapCanvasProps) {
       keyboard: true,
       attributionControl: false,
       fadeDuration: 0,
+      // The style and every layer are the app's own: checking each against
+      // the style specification cost more than drawing them.
+      validateStyle: false,
       canvasContextAttributes: { preserveDrawingBuffer: true, antialias: true },
     });
     mapRef.current = map;
