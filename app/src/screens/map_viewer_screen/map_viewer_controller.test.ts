@@ -237,6 +237,26 @@ describe('a tiled map', () => {
     c.dispose();
   });
 
+  it('follows the map across the detail zoom however small the step: 14.99 is the overview, 15.01 the detail', async () => {
+    const c = await openTiled();
+    c.onCameraChanged({ bounds: detail, zoom: 14.99 });
+    vi.advanceTimersByTime(180);
+    expect(snap(c).showingTiledOverview).toBe(true);
+    const spy = vi.spyOn(c._parsedMap!, 'loadForBounds');
+    c.onCameraChanged({ bounds: detail, zoom: 15.01 });
+    vi.advanceTimersByTime(180);
+    let s = snap(c);
+    expect([s.showingTiledOverview, s.zoom, s.tileChip?.kind]).toEqual([false, 15.01, 'loading']);
+    expect(spy).toHaveBeenCalledTimes(1);
+    await until(() => !snap(c).loadingTiles, 'tiles');
+    s = snap(c);
+    expect([s.tileChip, s.labelChip]).toEqual([null, '3 parcel numbers']);
+    c.onCameraChanged({ bounds: detail, zoom: 14.98 });
+    vi.advanceTimersByTime(180);
+    expect(snap(c).showingTiledOverview).toBe(true);
+    c.dispose();
+  });
+
   it('two pans 100 ms apart load once, for the second camera', async () => {
     const c = await openTiled();
     const spy = vi.spyOn(c._parsedMap!, 'loadForBounds');
@@ -301,6 +321,33 @@ describe('a tiled map', () => {
     vi.advanceTimersByTime(500);
     expect(listener).toHaveBeenCalledTimes(1); // the loading flag, before dispose
     expect(c._tileParcels).toHaveLength(0);
+  });
+});
+
+describe('outlines that cannot all be drawn', () => {
+  it('opens with what it can draw: a two-point ring, a ring collapsed to a point, a ring of 100,000 points, one around the world', async () => {
+    const spiral: [number, number][] = [];
+    for (let i = 0; i < 100_000; i++) {
+      const a = (i / 100_000) * 2 * Math.PI;
+      spiral.push([35.505 + 0.002 * Math.cos(a) * (1 + (i % 7) * 0.01), 33.905 + 0.002 * Math.sin(a)]);
+    }
+    const parcels: FixtureParcel[] = [
+      squareParcel('1', 35.5, 33.9),
+      { number: '2', lat: 33.9, lon: 35.5, ring: [[35.5, 33.9], [35.501, 33.901]] },
+      { number: '3', lat: 33.9, lon: 35.5, ring: [[35.502, 33.902], [35.502, 33.902], [35.502, 33.902]] },
+      { number: '4', lat: 33.905, lon: 35.505, ring: spiral },
+      { number: '5', lat: 0, lon: 0, ring: [[-179, -80], [179, -80], [179, 80], [-179, 80]] },
+    ];
+    const c = await openViewer(await savedMap(flatPackage(parcels)));
+    const s = snap(c);
+    expect(s.phase).toBe('ready');
+    const near = await drawnFeatures(s.parcelTiles!.feed, 14, new GeoBounds(35.499, 33.899, 35.508, 33.908));
+    expect(drawnNumbers(near)).toEqual(expect.arrayContaining(['1', '4', '5']));
+    expect(drawnNumbers(near)).not.toContain('2');
+    // The whole world at a low zoom: every outline is met, nothing hangs.
+    const world = await drawnFeatures(s.parcelTiles!.feed, 1, new GeoBounds(-179, -80, 179, 80));
+    expect(drawnNumbers(world)).toContain('5');
+    c.dispose();
   });
 });
 
