@@ -239,13 +239,21 @@ export class DisplayTransform {
    */
   affine(): readonly [number, number, number, number, number, number] {
     if (this.identity) return [1, 0, 0, 1, 0, 0];
+    const [a, b, c, d, e, f] = this.coefficients();
+    const { lat0, lon0 } = this;
+    return [a, b, c, d, lon0 - a * lon0 - b * lat0 + e, lat0 - c * lon0 - d * lat0 + f];
+  }
+
+  /**
+   * The rotation with the degree scales folded in (a, b, c, d) and the shift
+   * in degrees (e, f): about the origin, lon' - lon0 = a dx + b dy + e and
+   * lat' - lat0 = c dx + d dy + f. Folding the scales in saves two
+   * multiplications per point.
+   */
+  private coefficients(): [number, number, number, number, number, number] {
     const kx = this.k * METERS_PER_DEGREE;
-    const { cos, sin, lat0, lon0, east, north } = this;
-    const a = cos;
-    const b = (-sin * METERS_PER_DEGREE) / kx;
-    const c = (sin * kx) / METERS_PER_DEGREE;
-    const d = cos;
-    return [a, b, c, d, lon0 - a * lon0 - b * lat0 + east / kx, lat0 - c * lon0 - d * lat0 + north / METERS_PER_DEGREE];
+    const { cos, sin, east, north } = this;
+    return [cos, (-sin * METERS_PER_DEGREE) / kx, (sin * kx) / METERS_PER_DEGREE, cos, east / kx, north / METERS_PER_DEGREE];
   }
 
   /** An outline ([lon, lat, ...]) through the transform, as a new array. */
@@ -261,15 +269,8 @@ export class DisplayTransform {
    * costs more to allocate than the arithmetic.
    */
   ringInto(ring: Float64Array, out: Float64Array, offset: number): void {
-    const kx = this.k * METERS_PER_DEGREE;
-    const { cos, sin, lat0, lon0, east, north } = this;
-    // Folding the degree scales into the rotation saves two multiplications per point.
-    const a = cos;
-    const b = (-sin * METERS_PER_DEGREE) / kx;
-    const c = (sin * kx) / METERS_PER_DEGREE;
-    const d = cos;
-    const e = east / kx;
-    const f = north / METERS_PER_DEGREE;
+    const { lat0, lon0 } = this;
+    const [a, b, c, d, e, f] = this.coefficients();
     const n = ring.length & ~1;
     for (let i = 0; i < n; i += 2) {
       const dx = ring[i] - lon0;
