@@ -29,10 +29,9 @@ import { BACKGROUND_LAYER, setRasterTiles } from './raster_tiles';
 // MapLibre reads both when it makes its worker pool, with the first map:
 // they are set here, once, before any map exists.
 setWorkerUrl(workerUrl);
-// MapLibre tiles each GeoJSON source on one worker, the sources taken in
-// turn, and keeps to one worker in Chromium unless told otherwise. With four,
-// the viewer's sources (parcel outlines in two runs, lines, labels) are each
-// tiled on a worker of their own after a new set of tiles arrives.
+// MapLibre keeps to one worker in Chromium unless told otherwise. With four,
+// the parcel vector tiles of a new view are decoded side by side, and the
+// small GeoJSON sources (selection, lines, labels) each on a worker of their own.
 setWorkerCount(spareCoreCount(4));
 
 // ---------------------------------------------------------------------------
