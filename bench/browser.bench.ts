@@ -122,7 +122,7 @@ function openRows(c: OpenCase, rate: number): Array<RowSpec<OpenFigures>> {
 }
 
 const PAN_NAME = 'flat map of 5,000 parcels (~25 points each), pan with every outline and number label vs imagery alone: frame interval ratio';
-const TILED_NAME = 'tiled map of 50,000 parcels, zoom or pan into detail: tiles shown after the camera settled (+180 ms debounce), cold tiles';
+const TILED_NAME = 'tiled map of 50,000 parcels, zoom or pan into detail: parcels of the new view drawn after the camera settled (a jump), cold package tiles';
 const COVERAGE_NAME = 'coverage screen, 300 villages of 2,500-10,000 points: first display after the reply';
 
 async function openingRows(): Promise<BenchRow[]> {

@@ -6,8 +6,10 @@
  * camera jumps into detail at areas spread over the village (zoom 16 to 18
  * from the overview, and from one detail view to another far away), so every
  * tile read is cold (not in the tile cache). The figure is the time from the
- * start of the visible-tile load (camera settled, 180 ms debounce over) until
- * MapLibre's next idle with the new outlines in: the tiles shown.
+ * jump (the camera settled at once) until the first frame that draws every
+ * parcel tile of the new view, as the map widget marks it; the map asks for
+ * its vector tiles at once, without the controller's 180 ms debounce, which
+ * only governs the labels' render list.
  */
 import { startTestService } from '../service/src/testing/service_fixture';
 import { openPhonePage, startSession } from '../e2e/harness';
@@ -93,7 +95,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   console.log('pan in detail to a far area:');
   for (const m of r.pans) console.log(row(m));
   console.log(
-    `tiled map of 50,000 parcels, tiles shown after the camera settled (+180 ms debounce): median ${r.medianMs.toFixed(0)} ms, worst ${r.worstMs.toFixed(0)} ms ` +
+    `tiled map of 50,000 parcels, parcels of the new view drawn after the camera settled: median ${r.medianMs.toFixed(0)} ms, worst ${r.worstMs.toFixed(0)} ms ` +
       `(stage medians: read ${r.stages.readMs.toFixed(0)}, published ${r.stages.publishedMs.toFixed(0)}, handed ${r.stages.handedMs.toFixed(0)} ms) (goal <= 150 ms)`,
   );
 }

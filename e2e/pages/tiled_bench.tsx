@@ -6,7 +6,8 @@
  * detail (a jump: the camera is settled at once) and times the stages from
  * that moment: the package tiles read for the view, the controller's render
  * list for labels and snapping published (after its 180 ms debounce), and
- * MapLibre's next idle, the parcel tiles of the new view drawn.
+ * the first frame that draws every parcel tile of the new view (the map
+ * widget marks it; imagery still loading does not count).
  */
 import '@ionic/react/css/core.css';
 import '../../app/src/theme/app_theme.css';
@@ -40,7 +41,7 @@ export interface MoveTiming {
   publishedMs: number;
   /** Kept for the report's columns: the parcel tiles are handed over by the map's own requests. */
   handedMs: number;
-  /** MapLibre's next idle: the parcel tiles of the new view are drawn. */
+  /** The frame that draws the parcel tiles of the new view complete. */
   drawnMs: number;
   coldTiles: number;
   cachedTiles: number;
@@ -118,10 +119,12 @@ async function open(): Promise<void> {
   };
   const idle = new MutationObserver(() => {
     if (probe === null || probe.start === 0) return;
+    const shown = Number(mapElement()?.dataset.parcelsShown);
+    if (!(shown > probe.start)) return;
     seen.clear();
-    probe.done(performance.now());
+    probe.done(shown);
   });
-  idle.observe(document.body, { attributes: true, subtree: true, attributeFilter: ['data-idle'] });
+  idle.observe(document.body, { attributes: true, subtree: true, attributeFilter: ['data-parcels-shown'] });
 }
 
 function App() {

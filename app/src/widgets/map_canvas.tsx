@@ -137,8 +137,16 @@ export function MapCanvas(props: MapCanvasProps) {
     map.on('sourcedata', (e) => {
       if (!parcelTileArrived && e.tile && e.sourceId.startsWith('vd-src-') && syncRef.current?.parcelTiles.hasSource(e.sourceId)) parcelTileArrived = true;
     });
+    // And each frame that draws the parcel tiles of the view complete after
+    // some were missing (a new view's parcels shown, imagery aside).
+    let parcelsComplete = false;
     map.on('render', () => {
       if (parcelTileArrived && container.dataset.parcelsDrawn === undefined) container.dataset.parcelsDrawn = String(performance.now());
+      const source = syncRef.current?.parcelTiles.sourceIds()[0];
+      if (source === undefined || !map.getSource(source)) return;
+      const complete = map.isSourceLoaded(source);
+      if (complete && !parcelsComplete) container.dataset.parcelsShown = String(performance.now());
+      parcelsComplete = complete;
     });
     map.on('error', (e) => {
       // Imagery failures draw the fallback image and parcel tile failures are

@@ -65,6 +65,11 @@ export class ParcelTileLayers {
     return `vd-src-${id}`;
   }
 
+  /** The sources of these layers. */
+  sourceIds(): string[] {
+    return [...this.applied.keys()].map((id) => ParcelTileLayers.sourceId(id));
+  }
+
   /** Whether `sourceId` is the source of one of these layers. */
   hasSource(sourceId: string): boolean {
     for (const id of this.applied.keys()) if (ParcelTileLayers.sourceId(id) === sourceId) return true;
