@@ -93,31 +93,38 @@ export async function buildTestPages(): Promise<string> {
     hash.update(relative(repoRoot, file)).update('\0').update(await readFile(file)).update('\0');
   }
   // The build's own settings are part of what it is made from.
-  hash.update('production-build');
+  hash.update('production-build-2');
   const outDir = join(tmpdir(), `vardune-e2e-pages-${hash.digest('hex').slice(0, 16)}`);
   if (existsSync(join(outDir, '.complete'))) return outDir;
 
   const { build } = await import('vite');
   const staging = `${outDir}.${process.pid}.tmp`;
   const pages = (await readdir(pagesRoot)).filter((f) => f.endsWith('.html'));
-  await build({
-    configFile: false,
-    root: pagesRoot,
-    base: '/',
-    logLevel: 'warn',
-    // As the app ships, whatever NODE_ENV the caller runs under (Vitest sets
-    // "test", which would bundle React's development build).
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-    worker: { format: 'es' },
-    build: {
-      outDir: staging,
-      emptyOutDir: true,
-      target: 'es2022',
-      minify: false,
-      reportCompressedSize: false,
-      rolldownOptions: { input: Object.fromEntries(pages.map((p) => [p.replace(/\.html$/, ''), join(pagesRoot, p)])) },
-    },
-  });
+  // Bundled as the app ships, whatever NODE_ENV the caller runs under
+  // (Vitest sets "test", which would bundle React's development build and
+  // its development JSX): Vite takes the mode from NODE_ENV as it starts.
+  const callerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: false,
+      root: pagesRoot,
+      base: '/',
+      logLevel: 'warn',
+      worker: { format: 'es' },
+      build: {
+        outDir: staging,
+        emptyOutDir: true,
+        target: 'es2022',
+        minify: false,
+        reportCompressedSize: false,
+        rolldownOptions: { input: Object.fromEntries(pages.map((p) => [p.replace(/\.html$/, ''), join(pagesRoot, p)])) },
+      },
+    });
+  } finally {
+    if (callerEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = callerEnv;
+  }
   await writeFile(join(staging, '.complete'), '');
   try {
     await rename(staging, outDir);

@@ -9,6 +9,15 @@ import { openPhonePage, startSession, type E2eSession } from './harness';
 const PARCELS = 50_000;
 /** Beyond this a field user sees the screen freeze; the benchmarks hold the real goal (100 ms). */
 const FROZEN_MS = 500;
+/**
+ * What the village may add to the longest task of opening a map of a few
+ * parcels in the same browser. Here WebGL runs on the CPU, and setting up the
+ * map's drawing alone (its painter and first shaders) takes 300 to 900 ms
+ * whatever the map holds; the old way of handing the village over added
+ * seconds on top of that.
+ */
+const VILLAGE_EXTRA_MS = 250;
+const SMALL = 20;
 
 /** Share of the map's pixels that are clearly blue (the outlines) rather than grey (the background). */
 const outlineShare = (page: Page) =>
@@ -34,20 +43,23 @@ describe('map viewer at village scale', () => {
   beforeAll(async () => {
     // Built once per generator and builder source, kept in the temporary folder like the built pages.
     const pkg = villagePackage(PARCELS, 'flat', join(tmpdir(), 'vardune-village-packages'));
+    const small = villagePackage(SMALL, 'flat', join(tmpdir(), 'vardune-village-packages'));
     session = await startSession();
     session.server.addFile('/fixtures/village-flat.imap', pkg.bytes);
+    session.server.addFile('/fixtures/small-flat.imap', small.bytes);
   });
 
   afterAll(async () => {
     await session?.close();
   });
 
-  it(`opens a flat map of ${PARCELS.toLocaleString('en-US')} parcels without a main-thread task over ${FROZEN_MS} ms, and draws its outlines`, async () => {
+  /** Opens a stored package in the viewer of a fresh page; `check` runs while the page is open. */
+  async function openInViewer<T>(pkg: string, check: (page: Page, opened: Awaited<ReturnType<typeof window.vdOpen.open>>) => Promise<T>): Promise<T> {
     const { context, page } = await openPhonePage(session.browser);
     try {
       // No imagery: the requests fail at once on the page server, and the grey background shows the outlines plainly.
       const query = new URLSearchParams({
-        pkg: '/fixtures/village-flat.imap',
+        pkg,
         tiles: `${session.server.origin}/no-imagery/{z}/{y}/{x}`,
         drawn: drawnSignal(),
         timeout: '90000',
@@ -55,8 +67,16 @@ describe('map viewer at village scale', () => {
       await page.goto(`${session.server.origin}/viewer_open_bench.html?${query}`);
       await page.waitForFunction(() => window.vdOpen?.stored(), undefined, { timeout: 60_000 });
       expect(await page.evaluate(() => window.vdOpen.error())).toBeNull();
+      return await check(page, await page.evaluate(() => window.vdOpen.open()));
+    } finally {
+      await context.close();
+    }
+  }
 
-      const opened = await page.evaluate(() => window.vdOpen.open());
+  it(`opens a flat map of ${PARCELS.toLocaleString('en-US')} parcels without a main-thread task over ${FROZEN_MS} ms (or ${VILLAGE_EXTRA_MS} ms over a small map's), and draws its outlines`, async () => {
+    const baseline = await openInViewer('/fixtures/small-flat.imap', async (_, opened) => opened.longestTaskMs);
+    const bound = Math.max(FROZEN_MS, baseline + VILLAGE_EXTRA_MS);
+    await openInViewer('/fixtures/village-flat.imap', async (page, opened) => {
       expect(opened.tiled).toBe(false);
       expect(opened.parcelCount).toBe(PARCELS);
       expect(opened.tDrawn).toBeGreaterThan(opened.tRead);
@@ -65,10 +85,9 @@ describe('map viewer at village scale', () => {
       const stalls = opened.tasks.map((t) => `${t.ms} ms at ${t.at} ms`).join(', ');
       expect(
         opened.longestTaskMs,
-        `longest main-thread task from opening until 1 s after the outlines were drawn (drawn at ${Math.round(opened.tDrawn - opened.t0)} ms; tasks of 50 ms or more: ${stalls})`,
-      ).toBeLessThanOrEqual(FROZEN_MS);
-    } finally {
-      await context.close();
-    }
+        `longest main-thread task from opening until 1 s after the outlines were drawn (drawn at ${Math.round(opened.tDrawn - opened.t0)} ms; ` +
+          `tasks of 50 ms or more: ${stalls}; a map of ${SMALL} parcels: ${baseline} ms)`,
+      ).toBeLessThanOrEqual(bound);
+    });
   });
 });

@@ -652,3 +652,29 @@ describe('the spatial index', () => {
     expect(inner).toBeGreaterThan(0);
   });
 });
+
+describe('outlines the size of a dot', () => {
+  it('become filled pixels of their own layer; outlines and the overview keep their rings', () => {
+    const tiny: Ring[] = [];
+    // 300 dots of 2 units (a quarter pixel) filling two rows of pixels, and one parcel well above a pixel.
+    for (let i = 0; i < 300; i++) {
+      const [cx, cy] = [40 + (i % 150) * 8, 1000 + Math.floor(i / 150) * 8];
+      tiny.push({ n: String(i), points: inTile(rect(cx, cy, cx + 2, cy + 2)) });
+    }
+    tiny.push({ n: 'big', points: inTile(rect(100, 2000, 400, 2300)) });
+    const chunk = chunkOf(tiny);
+    const tile = encode([
+      { name: 'parcels', chunks: [chunk] },
+      { name: 'overview', chunks: [chunk] },
+    ]);
+    expect(features(tile.layers.parcels).map((f) => f.n)).toEqual(['big']);
+    const specks = features(tile.layers.parcels_specks);
+    // Each row of marked pixels is one run: far fewer features than dots.
+    expect(specks.length).toBeGreaterThan(0);
+    expect(specks.length).toBeLessThan(10);
+    const covered = specks.reduce((sum, f) => sum + area(f.ring), 0);
+    expect(covered).toBeGreaterThanOrEqual(300 * 64 * 0.9);
+    // The overview is not made of dots: its rings stay outlines.
+    expect(features(tile.layers.overview).length).toBeGreaterThan(1);
+  });
+});

@@ -371,7 +371,14 @@ const keyIds = new StringIds();
 const valueIds = new StringIds();
 
 /** Projection and clipping parameters of the tile being encoded. */
-const tile = { a: 1, b: 0, c: 0, d: 1, tx: 0, ty: 0, kx: 0, ox: 0, ky: 0, oy: 0, lo: 0, hi: 0, tolerance2: 0 };
+const tile = { a: 1, b: 0, c: 0, d: 1, tx: 0, ty: 0, kx: 0, ox: 0, ky: 0, oy: 0, lo: 0, hi: 0, tolerance2: 0, minSize: 0, extent: 4096, speckle: false };
+
+/** Rings marked as specks in the layer being written: one cell per screen pixel of the tile. */
+const SPECK_CELLS = 512;
+let specks = new Uint8Array(SPECK_CELLS * SPECK_CELLS);
+let speckCount = 0;
+/** What projectRing gives for a ring it marked as a speck. */
+const SPECK = -1;
 
 /**
  * Encodes tile z/x/y (XYZ scheme, Web Mercator, y = 0 at the north) with one
@@ -421,6 +428,8 @@ export function encodeParcelTile(
   tile.lo = -buffer;
   tile.hi = extent + buffer;
   tile.tolerance2 = tolerance * tolerance;
+  tile.minSize = tolerance;
+  tile.extent = extent;
 
   // The buffered tile in display degrees. In the top and bottom rows the buffer reaches past the
   // Mercator limit; a ring lying wholly beyond it is clamped flat anyway, so nothing is missed.
@@ -448,8 +457,65 @@ export function encodeParcelTile(
   }
 
   outPos = 0;
-  for (const layer of layers) encodeLayer(layer, extent, qw, qs, qe, qn);
+  for (const layer of layers) {
+    tile.speckle = layer.name === SPECKLED_LAYER;
+    speckCount = 0;
+    encodeLayer(layer, extent, qw, qs, qe, qn);
+    if (tile.speckle) encodeSpecks(`${layer.name}_specks`, extent);
+  }
   return out.slice(0, outPos);
+}
+
+/** The layer whose dot-sized outlines become specks. */
+const SPECKLED_LAYER = 'parcels';
+
+/** The marked pixels as runs of filled cells, one rectangle per run of a row, in their own layer; clears the marks. */
+function encodeSpecks(name: string, extent: number): void {
+  if (speckCount === 0) return;
+  const cell = extent / SPECK_CELLS;
+  writeByte(0x1a); // Tile.layers
+  const contentStart = outPos;
+  writeByte(0x78); // Layer.version
+  writeVarint(2);
+  writeByte(0x0a); // Layer.name
+  writeString(name);
+  if (ix.length < 5) growRounded(5);
+  for (let row = 0; row < SPECK_CELLS; row++) {
+    const base = row * SPECK_CELLS;
+    let col = 0;
+    while (col < SPECK_CELLS) {
+      if (specks[base + col] === 0) {
+        col++;
+        continue;
+      }
+      const start = col;
+      while (col < SPECK_CELLS && specks[base + col] !== 0) specks[base + col++] = 0;
+      const x0 = Math.round(start * cell);
+      const x1 = Math.round(col * cell);
+      const y0 = Math.round(row * cell);
+      const y1 = Math.round((row + 1) * cell);
+      // Clockwise on screen (positive area with y down), as exterior rings must be.
+      ix[0] = x0;
+      iy[0] = y0;
+      ix[1] = x1;
+      iy[1] = y0;
+      ix[2] = x1;
+      iy[2] = y1;
+      ix[3] = x0;
+      iy[3] = y1;
+      writeFeature(0, 4);
+    }
+  }
+  speckCount = 0;
+  writeByte(0x1a); // Layer.keys
+  writeString('n');
+  writeByte(0x22); // Layer.values: the one empty number
+  writeVarint(2);
+  writeByte(0x0a);
+  writeString('');
+  writeByte(0x28); // Layer.extent
+  writeVarint(extent);
+  insertLength(contentStart);
 }
 
 function encodeLayer(layer: TileLayerInput, extent: number, qw: number, qs: number, qe: number, qn: number): void {
@@ -471,6 +537,8 @@ function encodeLayer(layer: TileLayerInput, extent: number, qw: number, qs: numb
       if (key && keyIds.find(key, keyHashes[i]) >= 0) return;
       const points = projectRing(chunk, i);
       if (points === 0) return;
+      // A speck leaves the key to a copy that can be drawn as an outline.
+      if (points === SPECK) return;
       // Marked only once drawn, so a copy that cannot be drawn here leaves the key to the next copy.
       if (key) keyIds.idOf(key, keyHashes[i]);
       writeFeature(valueIds.idOf(parcelNumber(numbers[i]), numberHashes[i]), points);
@@ -502,6 +570,7 @@ function encodeLayer(layer: TileLayerInput, extent: number, qw: number, qs: numb
  * its point count, or 0 when nothing drawable is left.
  */
 function projectRing(chunk: ParcelTileChunk, i: number): number {
+  // Returns SPECK (-1) when the ring only marked its pixel.
   const from = chunk.ringFrom[i];
   const to = chunk.ringTo[i];
   const coords = chunk.coords;
@@ -567,6 +636,23 @@ function projectRing(chunk: ParcelTileChunk, i: number): number {
   }
   if (n < 3) return 0;
   if (x1 < lo || x0 > hi || y1 < lo || y0 > hi) return 0;
+  // An outline that fits within the simplification tolerance both ways is a
+  // dot on the screen: a whole village at a low zoom is mostly such dots,
+  // and drawing each as an outline costs the map as much as a parcel a hand
+  // wide. Where the layer allows it, the dot marks its pixel instead, and
+  // the marked pixels are drawn as a few filled runs ("specks").
+  if (tile.speckle && x1 - x0 < tile.minSize && y1 - y0 < tile.minSize) {
+    const cell = tile.extent / SPECK_CELLS;
+    const cx = Math.floor((x0 + x1) / 2 / cell);
+    const cy = Math.floor((y0 + y1) / 2 / cell);
+    if (cx < 0 || cy < 0 || cx >= SPECK_CELLS || cy >= SPECK_CELLS) return 0;
+    const at = cy * SPECK_CELLS + cx;
+    if (specks[at] === 0) {
+      specks[at] = 1;
+      speckCount++;
+    }
+    return SPECK;
+  }
   if (x0 < lo || x1 > hi || y0 < lo || y1 > hi) {
     n = clipRing(n);
     if (n < 3) return 0;

@@ -58,7 +58,7 @@ export class ParcelTileLayers {
 
   static styleLayerIds(id: string): string[] {
     const base = `vd-${id}`;
-    return [`${base}-ov-fill`, `${base}-ov-line`, `${base}-halo`, `${base}-line`];
+    return [`${base}-ov-fill`, `${base}-ov-line`, `${base}-specks`, `${base}-halo`, `${base}-line`];
   }
 
   static sourceId(id: string): string {
@@ -117,7 +117,7 @@ export class ParcelTileLayers {
     providers.set(key, layer.provider);
     const source = ParcelTileLayers.sourceId(layer.id);
     this.map.addSource(source, { type: 'vector', tiles: [tileUrl(key, layer.generation)], minzoom: 0, maxzoom: SOURCE_MAX_ZOOM });
-    const [ovFill, ovLine, halo, line] = ParcelTileLayers.styleLayerIds(layer.id);
+    const [ovFill, ovLine, specks, halo, line] = ParcelTileLayers.styleLayerIds(layer.id);
     const split = layer.detailMinZoom === null ? null : toMapLibreZoom(layer.detailMinZoom);
     const below = split === null ? {} : { maxzoom: Math.max(0, split) };
     const above = split === null ? {} : { minzoom: Math.max(0, split) };
@@ -126,6 +126,8 @@ export class ParcelTileLayers {
       // Round joins cost triangles at every corner of every outline, and at a
       // pixel or two wide nobody sees them: only the print halo keeps them.
       { id: ovLine, type: 'line', source, 'source-layer': 'overview', ...below, layout: { 'line-join': 'miter' } },
+      // Outlines too small to draw come as filled pixels, in the outline's colour.
+      { id: specks, type: 'fill', source, 'source-layer': 'parcels_specks', ...above, paint: { 'fill-antialias': false } },
       { id: halo, type: 'line', source, 'source-layer': 'parcels', ...above, layout: { 'line-join': 'round', 'line-cap': 'round' } },
       { id: line, type: 'line', source, 'source-layer': 'parcels', ...above, layout: { 'line-join': 'miter' } },
     ];
@@ -135,7 +137,7 @@ export class ParcelTileLayers {
   }
 
   private restyle(layer: ParcelTileLayer): void {
-    const [ovFill, ovLine, halo, line] = ParcelTileLayers.styleLayerIds(layer.id);
+    const [ovFill, ovLine, specks, halo, line] = ParcelTileLayers.styleLayerIds(layer.id);
     const map = this.map;
     const show = (id: string, on: boolean) => map.setLayoutProperty(id, 'visibility', on ? 'visible' : 'none');
     const stroke = (id: string, style: PolygonStyle) => {
@@ -148,6 +150,9 @@ export class ParcelTileLayers {
     map.setPaintProperty(ovFill, 'fill-opacity', ov.fillColor === null ? 0 : ov.fillOpacity);
     stroke(ovLine, ov);
     stroke(line, layer.detail.line);
+    map.setPaintProperty(specks, 'fill-color', layer.detail.line.strokeColor);
+    map.setPaintProperty(specks, 'fill-opacity', layer.detail.line.strokeOpacity);
+    show(specks, layer.visible);
     if (layer.detail.halo) stroke(halo, layer.detail.halo);
     const hasOverview = layer.detailMinZoom !== null;
     show(ovFill, layer.visible && hasOverview && ov.fillColor !== null && ov.fillOpacity > 0);

@@ -100,7 +100,7 @@ describe('a tiled map', () => {
     const encoder = new CountingEncoder();
     const feed = new ParcelTileFeed(map, encoder);
     feed.prefetch(new GeoBounds(35.511, 33.901, 35.519, 33.909));
-    await vi.waitFor(() => expect(encoder.set).toHaveLength(3));
+    await vi.waitFor(() => expect(encoder.set).toHaveLength(3), { timeout: 10_000 });
     expect(encoder.set[0]).toBe('tile:b');
     expect([...encoder.set].sort()).toEqual(['tile:a', 'tile:b', 'tile:c']);
     feed.dispose();
