@@ -112,8 +112,8 @@ export function MapCanvas(props: MapCanvasProps) {
       keyboard: true,
       attributionControl: false,
       fadeDuration: 0,
-      // The style and every layer are the app's own: checking each against
-      // the style specification cost more than drawing them.
+      // The style and every layer are the app's own and known to be well
+      // formed: checking each one as it is added cost more than drawing it.
       validateStyle: false,
       canvasContextAttributes: { preserveDrawingBuffer: true, antialias: true },
     });
@@ -142,8 +142,8 @@ export function MapCanvas(props: MapCanvasProps) {
     let parcelsComplete = false;
     map.on('render', () => {
       if (parcelTileArrived && container.dataset.parcelsDrawn === undefined) container.dataset.parcelsDrawn = String(performance.now());
-      const source = syncRef.current?.parcelTiles.sourceIds()[0];
-      if (source === undefined || !map.getSource(source)) return;
+      const source = syncRef.current?.parcelTiles.firstSourceId ?? null;
+      if (source === null || !map.getSource(source)) return;
       const complete = map.isSourceLoaded(source);
       if (complete && !parcelsComplete) container.dataset.parcelsShown = String(performance.now());
       parcelsComplete = complete;

@@ -65,9 +65,12 @@ export class ParcelTileLayers {
     return `vd-src-${id}`;
   }
 
-  /** The sources of these layers. */
-  sourceIds(): string[] {
-    return [...this.applied.keys()].map((id) => ParcelTileLayers.sourceId(id));
+  /** The source of the first of these layers, or null (read on every frame, so kept rather than built). */
+  firstSourceId: string | null = null;
+
+  private updateFirstSource(): void {
+    const first = this.applied.keys().next();
+    this.firstSourceId = first.done ? null : ParcelTileLayers.sourceId(first.value);
   }
 
   /** Whether `sourceId` is the source of one of these layers. */
@@ -105,6 +108,7 @@ export class ParcelTileLayers {
     if (this.map.getSource(source)) this.map.removeSource(source);
     providers.delete(applied.key);
     this.applied.delete(id);
+    this.updateFirstSource();
   }
 
   removeAll(): void {
@@ -133,6 +137,7 @@ export class ParcelTileLayers {
     ];
     for (const definition of definitions) this.map.addLayer(definition);
     this.applied.set(layer.id, { key, provider: layer.provider, detailMinZoom: layer.detailMinZoom, generation: layer.generation, styleKey: styleKeyOf(layer) });
+    this.updateFirstSource();
     this.restyle(layer);
   }
 

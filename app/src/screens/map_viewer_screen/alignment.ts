@@ -238,11 +238,20 @@ export class DisplayTransform {
    * worker cuts outlines through it).
    */
   affine(): readonly [number, number, number, number, number, number] {
-    if (this.identity) return [1, 0, 0, 1, 0, 0];
-    const [a, b, c, d, e, f] = this.coefficients();
-    const { lat0, lon0 } = this;
-    return [a, b, c, d, lon0 - a * lon0 - b * lat0 + e, lat0 - c * lon0 - d * lat0 + f];
+    if (this.affineForm === null) {
+      if (this.identity) {
+        this.affineForm = [1, 0, 0, 1, 0, 0];
+      } else {
+        const [a, b, c, d, e, f] = this.coefficients();
+        const { lat0, lon0 } = this;
+        this.affineForm = [a, b, c, d, lon0 - a * lon0 - b * lat0 + e, lat0 - c * lon0 - d * lat0 + f];
+      }
+    }
+    return this.affineForm;
   }
+
+  /** Made once: the transform never changes, and the viewer asks for it on every state change. */
+  private affineForm: readonly [number, number, number, number, number, number] | null = null;
 
   /**
    * The rotation with the degree scales folded in (a, b, c, d) and the shift

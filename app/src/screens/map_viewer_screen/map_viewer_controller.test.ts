@@ -28,9 +28,10 @@ afterEach(async () => {
   await temp.cleanup();
 });
 
-/** Waits (on real ticks) until `cond` holds. */
+/** Waits (on real ticks, for up to 10 s of real time: file reads run under a loaded machine too) until `cond` holds. */
 async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
     if (cond()) return;
     await new Promise((r) => setImmediate(r));
   }

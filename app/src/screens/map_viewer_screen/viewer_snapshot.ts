@@ -7,7 +7,7 @@
 import type { GeoBounds, GeoPoint } from '../../models/geo';
 import type { Parcel } from '../../models/parcel';
 import { fixed, type _AlignmentSettings, type StepEntry } from './alignment';
-import type { GpsToolbarModel } from './gps_tracker';
+import type { GpsCircle, GpsToolbarModel } from './gps_tracker';
 import type { MeasureAreaStyle, MeasureToolbarModel } from './measurement';
 import type { ParcelTileFeed } from './parcel_tile_feed';
 import type { LabelStyle, OutlineStyle } from './parcel_styles';
@@ -45,15 +45,7 @@ export interface PolylineItem {
 }
 
 /** A circle with a radius in ground metres (GPS accuracy). */
-export interface CircleItem {
-  readonly center: GeoPoint;
-  readonly radiusMeters: number;
-  readonly fillColor: string;
-  readonly fillOpacity: number;
-  readonly strokeColor: string;
-  readonly strokeOpacity: number;
-  readonly strokeWidth: number;
-}
+export type CircleItem = GpsCircle;
 
 /** A parcel-number label, centred on its point, drawn in the map's canvas. */
 export interface LabelMarker {
