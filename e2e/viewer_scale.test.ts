@@ -11,12 +11,13 @@ const PARCELS = 50_000;
 const FROZEN_MS = 500;
 /**
  * What the village may add to the longest task of opening a map of a few
- * parcels in the same browser. Here WebGL runs on the CPU, and setting up the
- * map's drawing alone (its painter and first shaders) takes 300 to 900 ms
- * whatever the map holds; the old way of handing the village over added
- * seconds on top of that.
+ * parcels in the same browser. Here WebGL runs on the CPU: setting up the
+ * map's drawing (its painter and first shaders) takes 200 to 900 ms whatever
+ * the map holds, and the first frame of a village's tiles waits up to 800 ms
+ * more for the CPU renderer to take them in. The old way of handing the
+ * village over held the page for 1.8 to 3.7 s on top of that set-up.
  */
-const VILLAGE_EXTRA_MS = 250;
+const VILLAGE_EXTRA_MS = 1000;
 const SMALL = 20;
 
 /** Share of the map's pixels that are clearly blue (the outlines) rather than grey (the background). */
