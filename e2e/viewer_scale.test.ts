@@ -81,7 +81,8 @@ describe('map viewer at village scale', () => {
       expect(opened.tiled).toBe(false);
       expect(opened.parcelCount).toBe(PARCELS);
       expect(opened.tDrawn).toBeGreaterThan(opened.tRead);
-      expect(await outlineShare(page)).toBeGreaterThan(0.01);
+      // The first frame with parcels may hold only the first tile to arrive: the rest follow.
+      await expect.poll(() => outlineShare(page), { timeout: 20_000 }).toBeGreaterThan(0.01);
 
       const stalls = opened.tasks.map((t) => `${t.ms} ms at ${t.at} ms`).join(', ');
       expect(
