@@ -5,12 +5,12 @@
  */
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import type { ServiceHandle } from '../service/src/index';
 import { startService } from '../service/src/index';
 import { repoRoot } from './harness';
+import { runFolder } from './run_folder';
 
 const appRoot = join(repoRoot, 'app');
 
@@ -32,7 +32,7 @@ async function inputFiles(dir: string): Promise<string[]> {
   return out;
 }
 
-/** Builds the app once per content of its sources into the system's temporary folder. */
+/** Builds the app once per content of its sources into the run's folder. */
 export async function buildApp(): Promise<string> {
   const inputs = [
     ...(await inputFiles(join(appRoot, 'src'))),
@@ -42,7 +42,7 @@ export async function buildApp(): Promise<string> {
   ].sort();
   const hash = createHash('sha256').update(JSON.stringify(APP_BUILD_ENV)).update('production');
   for (const file of inputs) hash.update(relative(repoRoot, file)).update('\0').update(await readFile(file)).update('\0');
-  const outDir = join(tmpdir(), `vardune-e2e-app-${hash.digest('hex').slice(0, 16)}`);
+  const outDir = join(runFolder(), `app-${hash.digest('hex').slice(0, 16)}`);
   if (existsSync(join(outDir, '.complete'))) return outDir;
 
   const staging = `${outDir}.${process.pid}.tmp`;
@@ -73,21 +73,7 @@ export async function buildApp(): Promise<string> {
   } catch {
     await rm(staging, { recursive: true, force: true });
   }
-  await pruneOldAppBuilds(outDir);
   return outDir;
-}
-
-async function pruneOldAppBuilds(keep: string): Promise<void> {
-  const hourAgo = Date.now() - 3600_000;
-  for (const name of await readdir(tmpdir())) {
-    const path = join(tmpdir(), name);
-    if (!name.startsWith('vardune-e2e-app-') || path === keep) continue;
-    try {
-      if ((await stat(path)).mtimeMs < hourAgo) await rm(path, { recursive: true, force: true });
-    } catch {
-      // Gone already, or in use by another run.
-    }
-  }
 }
 
 export interface AppService {
@@ -102,7 +88,7 @@ export interface AppService {
 /** The built app behind a fresh stand-in service (small seed, cheap password hashing). */
 export async function startAppService(): Promise<AppService> {
   const appDir = await buildApp();
-  const dataDir = await mkdtemp(join(tmpdir(), 'vardune-e2e-service-'));
+  const dataDir = await mkdtemp(join(runFolder(), 'service-'));
   const service = await startService({ port: 0, dataDir, appDir, seed: 'small', scryptN: 2 ** 10, prebuildPackages: false });
   return {
     origin: service.url.replace(/\/$/, ''),

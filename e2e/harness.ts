@@ -9,10 +9,10 @@ import { accessSync, constants as fsConstants, existsSync } from 'node:fs';
 import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { delimiter, dirname, extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { runFolder } from './run_folder';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const pagesRoot = join(repoRoot, 'e2e', 'pages');
@@ -82,9 +82,9 @@ async function sourceFiles(dir: string): Promise<string[]> {
 }
 
 /**
- * Builds the pages under e2e/pages (which import the app's code) into a folder
- * under the system's temporary folder named by a hash of every input, so an
- * unchanged tree is built once and reused.
+ * Builds the pages under e2e/pages (which import the app's code) into the
+ * run's folder, named by a hash of every input, so the files of one run build
+ * them once.
  */
 export async function buildTestPages(): Promise<string> {
   const inputs = (await Promise.all([join(repoRoot, 'app', 'src'), pagesRoot].map(sourceFiles))).flat().sort();
@@ -94,7 +94,7 @@ export async function buildTestPages(): Promise<string> {
   }
   // The build's own settings are part of what it is made from.
   hash.update('production-build-2');
-  const outDir = join(tmpdir(), `vardune-e2e-pages-${hash.digest('hex').slice(0, 16)}`);
+  const outDir = join(runFolder(), `pages-${hash.digest('hex').slice(0, 16)}`);
   if (existsSync(join(outDir, '.complete'))) return outDir;
 
   const { build } = await import('vite');
@@ -129,25 +129,10 @@ export async function buildTestPages(): Promise<string> {
   try {
     await rename(staging, outDir);
   } catch {
-    // Another run built the same tree meanwhile and may be serving it: keep theirs.
+    // Another file of this run built the same tree meanwhile and may be serving it: keep theirs.
     await rm(staging, { recursive: true, force: true });
   }
-  await pruneOldBuilds(outDir);
   return outDir;
-}
-
-/** Drops builds of older trees; recent ones may belong to a run still going on. */
-async function pruneOldBuilds(keep: string): Promise<void> {
-  const hourAgo = Date.now() - 3600_000;
-  for (const name of await readdir(tmpdir())) {
-    const path = join(tmpdir(), name);
-    if (!name.startsWith('vardune-e2e-pages-') || path === keep) continue;
-    try {
-      if ((await stat(path)).mtimeMs < hourAgo) await rm(path, { recursive: true, force: true });
-    } catch {
-      // Gone already, or not ours to remove.
-    }
-  }
 }
 
 // ---------------------------------------------------------------------------

@@ -1,10 +1,9 @@
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawnSignal } from '../bench/browser_open';
 import { villagePackage } from '../bench/imap_fixture';
 import { openPhonePage, startSession, type E2eSession } from './harness';
+import { runFolder } from './run_folder';
 
 const PARCELS = 50_000;
 /** Beyond this a field user sees the screen freeze; the benchmarks hold the real goal (100 ms). */
@@ -42,9 +41,9 @@ describe('map viewer at village scale', () => {
   let session: E2eSession;
 
   beforeAll(async () => {
-    // Built once per generator and builder source, kept in the temporary folder like the built pages.
-    const pkg = villagePackage(PARCELS, 'flat', join(tmpdir(), 'vardune-village-packages'));
-    const small = villagePackage(SMALL, 'flat', join(tmpdir(), 'vardune-village-packages'));
+    // Built once per generator and builder source, kept in the run's folder like the built pages.
+    const pkg = villagePackage(PARCELS, 'flat', runFolder('village-packages'));
+    const small = villagePackage(SMALL, 'flat', runFolder('village-packages'));
     session = await startSession();
     session.server.addFile('/fixtures/village-flat.imap', pkg.bytes);
     session.server.addFile('/fixtures/small-flat.imap', small.bytes);
