@@ -8,7 +8,9 @@ import { GeoPoint } from '../models/geo';
 import { DirectBackgroundRunner } from '../workers/direct_background_runner';
 import { NodeFileSystem } from '../platform/node_file_system';
 import { _coverageAt } from '../screens/coverage_map_screen/coverage_hit_test';
-import { fetchCoverage, prepareCoverageDisplay } from './coverage_service';
+import { fetchCoverage, fetchCoverageKept, OFFLINE_NO_COVERAGE_MESSAGE, prepareCoverageDisplay } from './coverage_service';
+import { KEPT_COVERAGE_FILE, KeptCoverage } from './kept_coverage';
+import { readFile, writeFile } from 'node:fs/promises';
 import { startTestService, type TestService } from '../../../service/src/testing/service_fixture';
 
 let service: TestService;
@@ -70,5 +72,43 @@ describe('fetchCoverage against the stand-in service', () => {
     const failure = await fetchCoverage(client, 'not-a-token').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiException);
     expect((failure as ApiException).code).not.toBeNull();
+  });
+});
+
+describe('coverage kept on the device', () => {
+  it('keeps each good reply, serves it with its time when no answer comes, and never lets an error reply replace it', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'vardune-coverage-kept-'));
+    try {
+      const fs = new NodeFileSystem(root);
+      const kept = new KeptCoverage(fs);
+      // A port nothing listens on: every request fails as a lost connection does.
+      const offline = new ApiClient({ baseUrl: 'http://127.0.0.1:9/api/v1' });
+
+      const none = await fetchCoverageKept(offline, token, kept).catch((e: unknown) => e);
+      expect(none).toBeInstanceOf(ApiException);
+      expect((none as ApiException).message).toBe(OFFLINE_NO_COVERAGE_MESSAGE);
+
+      const arrived = new Date('2026-12-01T10:00:00Z');
+      const online = await fetchCoverageKept(client, token, kept, undefined, () => arrived);
+      expect(online.keptAt).toBeNull();
+      await expect.poll(() => kept.load().then((k) => k?.savedAt.getTime())).toBe(arrived.getTime());
+
+      const refused = await fetchCoverageKept(client, 'not-a-token', kept).catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(ApiException);
+      const fromDevice = await fetchCoverageKept(offline, token, kept);
+      expect(fromDevice.keptAt?.getTime()).toBe(arrived.getTime());
+      expect(fromDevice.records.map((m) => [m.mapId, m.village, m.polygons.length])).toEqual(online.records.map((m) => [m.mapId, m.village, m.polygons.length]));
+
+      // A cut or altered copy is nothing kept, not wrong coverage.
+      const file = path.join(root, 'documents', KEPT_COVERAGE_FILE);
+      const bytes = await readFile(file);
+      for (const damaged of [bytes.subarray(0, bytes.length - 10), Buffer.concat([bytes.subarray(0, bytes.length - 1), Buffer.from([bytes[bytes.length - 1] ^ 1])])]) {
+        await writeFile(file, damaged);
+        const failure = await fetchCoverageKept(offline, token, kept).catch((e: unknown) => e);
+        expect((failure as ApiException).message).toBe(OFFLINE_NO_COVERAGE_MESSAGE);
+      }
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

@@ -2,7 +2,7 @@
  * The coverage request and the preparation of its records for the coverage
  * screen. `CloudMapService.fetchCoverage` delegates here.
  */
-import { decodeBody, type ApiClient, type RawReply } from '../core/api/api_client';
+import { ApiException, decodeBody, type ApiClient, type RawReply } from '../core/api/api_client';
 import { isJsonObject, type JsonObject } from '../core/utils/lenient_json';
 import { CloudMapService } from './cloud_map_service';
 import { CoverageMap } from '../models/coverage_map';
@@ -17,6 +17,7 @@ import {
   type RingBounds,
 } from './coverage_display';
 import { preparedCoverage, readCoverageReplyBytes } from './coverage_reading';
+import type { KeptCoverage } from './kept_coverage';
 
 /** Background workers that read a large coverage reply in pieces, one piece per worker. */
 export interface CoverageReader {
@@ -39,6 +40,58 @@ export const COVERAGE_PATH = '/maps/coverage';
 export async function fetchCoverage(client: ApiClient, accessToken: string, reader?: CoverageReader): Promise<CoverageMap[]> {
   if (!reader) return coverageMapsFromReply(await client.getJson(COVERAGE_PATH, undefined, accessToken));
   return coverageMapsFromRawReply(client, await client.getJsonReply(COVERAGE_PATH, undefined, accessToken), reader, accessToken);
+}
+
+/** The records, and when they come from the reply kept on the device, the time that reply arrived. */
+export interface CoverageFetch {
+  records: CoverageMap[];
+  keptAt: Date | null;
+}
+
+export const OFFLINE_NO_COVERAGE_MESSAGE =
+  'You are offline, and no coverage has been kept on this device yet. Connect once to load the coverage map.';
+
+/** The client's failures that mean no answer came at all (no connection or no reply in time). */
+export function isOfflineFailure(error: unknown): boolean {
+  return error instanceof ApiException && (error.code === 'NETWORK_UNAVAILABLE' || error.code === 'NETWORK_TIMEOUT');
+}
+
+/**
+ * `fetchCoverage` that keeps every successful reply on the device and, when
+ * no answer comes, reads the kept one instead. Offline with nothing kept it
+ * fails with `OFFLINE_NO_COVERAGE_MESSAGE`, never with an empty coverage;
+ * any other failure (an error status, an error reply) reaches the caller
+ * unchanged, as without keeping.
+ */
+export async function fetchCoverageKept(
+  client: ApiClient,
+  accessToken: string,
+  kept: KeptCoverage,
+  reader?: CoverageReader,
+  now: () => Date = () => new Date(),
+): Promise<CoverageFetch> {
+  const read = (reply: RawReply) =>
+    reader ? coverageMapsFromRawReply(client, reply, reader, accessToken) : Promise.resolve(coverageMapsFromReply(client._decode(reply, accessToken)));
+  let reply: RawReply;
+  try {
+    reply = await client.getJsonReply(COVERAGE_PATH, undefined, accessToken);
+  } catch (error) {
+    if (!isOfflineFailure(error)) throw error;
+    const stored = await kept.load().catch((readError: unknown) => {
+      console.warn(`The kept coverage could not be read: ${readError instanceof Error ? readError.message : String(readError)}`);
+      return null;
+    });
+    if (stored === null) throw new ApiException(OFFLINE_NO_COVERAGE_MESSAGE, (error as ApiException).code);
+    return { records: await read(stored.reply), keptAt: stored.savedAt };
+  }
+  const arrivedAt = now();
+  // Read before keeping: an error reply throws here and never replaces a good one.
+  const records = await read(reply);
+  // The bytes are kept as they came; the screen does not wait for the disk.
+  void kept.save(reply, arrivedAt).catch((error: unknown) => {
+    console.warn(`The coverage could not be kept on this device: ${error instanceof Error ? error.message : String(error)}`);
+  });
+  return { records, keptAt: null };
 }
 
 /** Starts every worker of the reader with an empty piece, so that a reply finds them running. */

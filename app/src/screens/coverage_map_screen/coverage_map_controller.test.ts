@@ -12,7 +12,7 @@ import { DirectBackgroundRunner } from '../../workers/direct_background_runner';
 import { NodeFileSystem } from '../../platform/node_file_system';
 import { CloudMapService } from '../../services/cloud_map_service';
 import { _boundsTable, type CoverageDisplay } from '../../services/coverage_display';
-import { prepareCoverageDisplay } from '../../services/coverage_service';
+import { OFFLINE_NO_COVERAGE_MESSAGE, prepareCoverageDisplay, type CoverageFetch } from '../../services/coverage_service';
 import { FakeLocationService, fix } from '../../testing/fake_location';
 import { LocationError } from '../../platform/location';
 import { startTestService } from '../../../../service/src/testing/service_fixture';
@@ -36,6 +36,8 @@ import {
   labelAt,
   labelCell,
   labelWidth,
+  keptAgeText,
+  OFFLINE_SUMMARY,
   summaryText,
   type CoverageScreenPorts,
   type NoticeAction,
@@ -89,7 +91,7 @@ interface Harness {
   cloudOpened: number;
 }
 
-function harness(records: readonly CoverageMap[], options: { app?: FakeApp; fetch?: () => Promise<CoverageMap[]>; onMapAction?: (id: number) => Promise<void> } = {}): Harness {
+function harness(records: readonly CoverageMap[], options: { app?: FakeApp; fetch?: () => Promise<readonly CoverageMap[] | CoverageFetch>; onMapAction?: (id: number) => Promise<void> } = {}): Harness {
   const h = {
     app: options.app ?? new FakeApp(),
     location: new FakeLocationService(),
@@ -275,6 +277,29 @@ describe('loading and colours', () => {
     expect(h.notices.map((n) => n.message)).toEqual(['No internet connection. (NETWORK)']);
     expect(h.controller.getSnapshot().maps).toHaveLength(4);
     expect(h.controller.getSnapshot().loading).toBe(false);
+  });
+
+  it('says how old coverage kept on the device is, and offline with nothing kept says so instead of "none published"', async () => {
+    const keptAt = new Date(Date.now() - 3 * 86_400_000 - 60_000);
+    const h = await started(records, { fetch: async () => ({ records: [...records], keptAt }) });
+    expect(h.controller.getSnapshot().maps).toHaveLength(4);
+    expect(h.controller.keptCoverageText()).toBe('Offline: coverage saved on this device 3 days ago.');
+
+    const empty = await started([], { fetch: () => Promise.reject(new ApiException(OFFLINE_NO_COVERAGE_MESSAGE, 'NETWORK_UNAVAILABLE')) });
+    expect(empty.controller.summaryText()).toBe(OFFLINE_SUMMARY);
+    expect(empty.notices.map((n) => n.message)).toEqual([`${OFFLINE_NO_COVERAGE_MESSAGE} (NETWORK_UNAVAILABLE)`]);
+    expect(empty.controller.keptCoverageText()).toBeNull();
+  });
+
+  it.each([
+    [0, 'just now'],
+    [59_000, 'just now'],
+    [60_000, '1 minute ago'],
+    [5 * 3_600_000 + 1, '5 hours ago'],
+    [86_400_000, '1 day ago'],
+  ])('gives the age of kept coverage %i ms old as "%s"', (ms, text) => {
+    const now = new Date('2026-12-20T12:00:00Z');
+    expect(keptAgeText(new Date(now.getTime() - ms), now)).toBe(text);
   });
 
   it('drops a reply that arrives after the screen closed', async () => {

@@ -13,6 +13,7 @@ import { errorText } from '../../core/errors';
 import { DEFAULT_COVERAGE_POINT, type CoverageMap } from '../../models/coverage_map';
 import { GeoPoint } from '../../models/geo';
 import type { CoverageDisplay, RingBounds } from '../../services/coverage_display';
+import { isOfflineFailure, type CoverageFetch } from '../../services/coverage_service';
 import { LocationError, type LocationFix, type LocationService, type PositionSubscription } from '../../platform/location';
 import type { MapCamera, MapCircle, MapMarker, MapPolygon, MarkerStyle, PolygonStyle } from '../../widgets/map_layers';
 import { ScreenController } from '../screen_controller';
@@ -32,6 +33,7 @@ export const COVERAGE_NOTE =
   'GPS identifies the published map coverage containing your position. Coverage follows parcel-map data and is not an official administrative boundary.';
 export const EMPTY_SUMMARY = 'No published commercial map coverage is available yet.';
 export const PREPARING_TEXT = 'Preparing map…';
+export const OFFLINE_SUMMARY = 'You are offline. The coverage map shows once it has been loaded with a connection.';
 export const SEARCH_HINT = 'Search available village';
 
 export const DOWNLOADED_COLOR = '#F28C00';
@@ -289,9 +291,23 @@ export function _gpsStatusText(position: GeoPoint | null, accuracy: number | nul
   return `Inside ${currentCoverage.village} map coverage${suffix}`;
 }
 
-export function summaryText(count: number, loading: boolean): string {
+export function summaryText(count: number, loading: boolean, offline = false): string {
   if (count > 0 || loading) return `${count} available map${count === 1 ? '' : 's'} • Zoom in to see clear village names.`;
-  return EMPTY_SUMMARY;
+  // Offline, an empty screen says why; it never claims that nothing is published.
+  return offline ? OFFLINE_SUMMARY : EMPTY_SUMMARY;
+}
+
+/** How old the kept coverage is, in the largest whole unit. */
+export function keptAgeText(keptAt: Date, now: Date): string {
+  const minutes = Math.floor((now.getTime() - keptAt.getTime()) / 60_000);
+  if (minutes < 1) return 'just now';
+  const [count, unit] = minutes < 60 ? [minutes, 'minute'] : minutes < 60 * 24 ? [Math.floor(minutes / 60), 'hour'] : [Math.floor(minutes / 1440), 'day'];
+  return `${count} ${unit}${count === 1 ? '' : 's'} ago`;
+}
+
+/** The line shown while the coverage comes from the device rather than the service. */
+export function keptCoverageText(keptAt: Date | null, now: Date): string | null {
+  return keptAt === null ? null : `Offline: coverage saved on this device ${keptAgeText(keptAt, now)}.`;
 }
 
 /** The first record whose names contain the query (trimmed, lower-cased); null for none or an empty query. */
@@ -355,7 +371,9 @@ export interface CoverageAppPort {
 export interface CoverageScreenPorts {
   app: CoverageAppPort;
   /** The coverage request (`CloudMapService.fetchCoverage`). */
-  fetchCoverage(accessToken: string): Promise<CoverageMap[]>;
+  fetchCoverage(accessToken: string): Promise<readonly CoverageMap[] | CoverageFetch>;
+  /** The clock for the age of kept coverage. */
+  now?: () => Date;
   /** Thinning on a background worker and the bounds of the full rings. */
   prepareDisplay(records: readonly CoverageMap[]): Promise<CoverageDisplay>;
   location: LocationService;
@@ -394,6 +412,10 @@ export interface CoverageScreenState {
   /** The record whose details sheet is open. */
   details: CoverageMap | null;
   cameraRequest: CameraMove | null;
+  /** When the shown coverage is the reply kept on the device: the time it arrived. */
+  keptAt: Date | null;
+  /** The last load found no connection and had nothing kept to show. */
+  offline: boolean;
 }
 
 /** What changes the highlight and the labels. */
@@ -433,6 +455,8 @@ export class CoverageMapController extends ScreenController<CoverageScreenState>
       searchText: '',
       details: null,
       cameraRequest: null,
+      keptAt: null,
+      offline: false,
     });
   }
 
@@ -492,7 +516,11 @@ export class CoverageMapController extends ScreenController<CoverageScreenState>
 
   summaryText(): string {
     const s = this.getSnapshot();
-    return summaryText(s.maps.length, s.loading);
+    return summaryText(s.maps.length, s.loading, s.offline);
+  }
+
+  keptCoverageText(): string | null {
+    return keptCoverageText(this.getSnapshot().keptAt, (this.ports.now ?? (() => new Date()))());
   }
 
   gpsMarkers(): readonly MapMarker[] {
@@ -532,7 +560,9 @@ export class CoverageMapController extends ScreenController<CoverageScreenState>
     if (this.disposed || token === '' || this.getSnapshot().loading) return;
     this.set({ loading: true });
     try {
-      const records = sortCoverageMaps(await this.ports.fetchCoverage(token));
+      const fetched = await this.ports.fetchCoverage(token);
+      const { records: unsorted, keptAt } = 'records' in fetched ? fetched : { records: fetched, keptAt: null };
+      const records = sortCoverageMaps(unsorted);
       if (this.disposed) return;
       const display = await this.ports.prepareDisplay(records);
       if (this.disposed) return;
@@ -545,10 +575,14 @@ export class CoverageMapController extends ScreenController<CoverageScreenState>
         bounds: display.bounds,
         basePolygons,
         currentCoverage,
+        keptAt,
+        offline: false,
         ...(s.gpsEnabled && s.position !== null ? { selectedMapId: currentCoverage?.mapId ?? null } : {}),
       });
     } catch (error) {
-      if (!this.disposed) this.ports.showNotice(errorText(error));
+      if (this.disposed) return;
+      if (isOfflineFailure(error)) this.set({ offline: true });
+      this.ports.showNotice(errorText(error));
     } finally {
       if (!this.disposed) this.set({ loading: false });
     }

@@ -18,10 +18,12 @@ import { useAppState } from '../../core/app_state_scope';
 import { settings } from '../../core/settings';
 import { DEFAULT_COVERAGE_POINT, type CoverageMap } from '../../models/coverage_map';
 import type { BackgroundRunner } from '../../platform/background';
+import { appFileSystem } from '../../platform/app_file_system';
 import { getLocationService } from '../../platform/location';
 import { spareCoreCount, WebBackgroundRunner } from '../../platform/web_background_runner';
 import { CloudMapService } from '../../services/cloud_map_service';
-import { fetchCoverage, prepareCoverageDisplay, warmCoverageReader, type CoverageReader } from '../../services/coverage_service';
+import { fetchCoverageKept, prepareCoverageDisplay, warmCoverageReader, type CoverageReader } from '../../services/coverage_service';
+import { KeptCoverage } from '../../services/kept_coverage';
 import { COVERAGE_READER_MAX_PARTS } from '../../services/coverage_reading';
 import { MapCanvas } from '../../widgets/map_canvas';
 import type { MapLayer, MapMarker, MarkerStyle, RasterTileLayer } from '../../widgets/map_layers';
@@ -85,9 +87,10 @@ export function CoverageMapScreen(props: CoverageMapScreenProps) {
   const [controller] = useController(() => {
     const service = new CloudMapService();
     const workers = coverageReader();
+    const kept = new KeptCoverage(appFileSystem());
     return new CoverageMapController({
       app,
-      fetchCoverage: (token) => fetchCoverage(service.api, token, workers),
+      fetchCoverage: (token) => fetchCoverageKept(service.api, token, kept, workers),
       prepareDisplay: (records) => prepareCoverageDisplay(workers.runner, records),
       location: getLocationService(),
       showNotice: (message, action) => {
@@ -248,6 +251,11 @@ export function CoverageMapView({ controller, tiles: tilesOverride }: CoverageMa
         <div className="vd-coverage__summary" data-testid="coverage-summary">
           {controller.summaryText()}
         </div>
+        {view.keptAt !== null ? (
+          <div className="vd-coverage__kept" data-testid="coverage-kept">
+            {controller.keptCoverageText()}
+          </div>
+        ) : null}
         <div className="vd-coverage__note">{COVERAGE_NOTE}</div>
       </div>
 
