@@ -2,7 +2,8 @@ import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { releaseEndpointProblems } from './src/core/settings.ts';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
@@ -34,9 +35,28 @@ function offlineShellManifest(): Plugin {
   };
 }
 
+/**
+ * `vite build --mode release` (the build that goes into the Android app)
+ * stops before bundling when an address is missing, relative, on loopback or
+ * plain HTTP: such a build would install and then fail every request.
+ */
+function releaseEndpointCheck(): Plugin {
+  return {
+    name: 'vardune-release-endpoints',
+    apply: 'build',
+    configResolved(config) {
+      if (config.mode !== 'release') return;
+      const problems = releaseEndpointProblems(loadEnv(config.mode, config.envDir || appRoot, 'VITE_'));
+      if (problems.length > 0) {
+        throw new Error(`A release build needs the real addresses of the map service and tiles:\n  ${problems.join('\n  ')}`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: appRoot,
-  plugins: [react(), offlineShellManifest()],
+  plugins: [react(), offlineShellManifest(), releaseEndpointCheck()],
   // Background workers are module workers (`new Worker(url, { type: 'module' })`).
   worker: { format: 'es' },
   build: {

@@ -20,6 +20,8 @@ export const APP_BUILD_ENV: Record<string, string> = {
   VITE_WEBSITE_ORIGIN: '/',
   VITE_IMAGERY_TILE_TEMPLATE: '/tiles/imagery/{z}/{y}/{x}',
   VITE_STREET_TILE_TEMPLATE: '/tiles/street/{z}/{x}/{y}.png',
+  VITE_IMAGERY_ATTRIBUTION: 'Demo imagery drawn by the Vardune stand-in service',
+  VITE_STREET_ATTRIBUTION: 'Demo street map drawn by the Vardune stand-in service',
 };
 
 async function inputFiles(dir: string): Promise<string[]> {

@@ -151,6 +151,13 @@ describe('map viewer', () => {
     // Fitted, the labels are thinned ("n of 40"); a little closer every parcel has room for its number.
     await expect.poll(() => page.getByTestId('label-chip').textContent()).toMatch(/^\d+ of 40 numbers • zoom in for more$/);
     await shot(page, 'viewer-flat-fitted');
+    // The imagery's credit is folded behind the attribution button, and opens on a tap.
+    const credit = page.locator('.maplibregl-ctrl-attrib');
+    expect(await credit.evaluate((e) => e.classList.contains('maplibregl-compact-show'))).toBe(false);
+    await page.locator('.maplibregl-ctrl-attrib-button').click();
+    await expect.poll(() => credit.evaluate((e) => e.classList.contains('maplibregl-compact-show'))).toBe(true);
+    expect(await credit.textContent()).toContain('Demo imagery drawn by the Vardune stand-in service');
+    await page.locator('.maplibregl-ctrl-attrib-button').click();
     for (let i = 0; i < 16 && (await page.getByTestId('label-chip').textContent()) !== '40 parcel numbers'; i++) {
       await page.mouse.move(195, 560);
       await page.mouse.wheel(0, -200);

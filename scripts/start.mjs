@@ -49,6 +49,8 @@ const buildEnv = {
   VITE_WEBSITE_ORIGIN: process.env.VITE_WEBSITE_ORIGIN ?? '/',
   VITE_IMAGERY_TILE_TEMPLATE: process.env.VITE_IMAGERY_TILE_TEMPLATE ?? '/tiles/imagery/{z}/{y}/{x}',
   VITE_STREET_TILE_TEMPLATE: process.env.VITE_STREET_TILE_TEMPLATE ?? '/tiles/street/{z}/{x}/{y}.png',
+  VITE_IMAGERY_ATTRIBUTION: process.env.VITE_IMAGERY_ATTRIBUTION ?? 'Demo imagery drawn by the Vardune stand-in service',
+  VITE_STREET_ATTRIBUTION: process.env.VITE_STREET_ATTRIBUTION ?? 'Demo street map drawn by the Vardune stand-in service',
 };
 
 function newestSourceTime() {

@@ -1,7 +1,9 @@
 /**
  * Build settings: values fixed when the app is built. A Vite build reads them
- * from `VITE_*` variables; without one (Node tests, tools, a plain dev build)
- * each falls back to a default that points at the local stand-in service.
+ * from `VITE_*` variables. Without one (Node tests, tools, a plain dev build)
+ * the service and website fall back to the local stand-in service, and the
+ * imagery and street tiles to the public tile servers the app is made for
+ * (`npm start` points them at the stand-in service's own tiles).
  */
 
 export interface BuildSettings {
@@ -22,7 +24,20 @@ export interface BuildSettings {
   readonly imageryTileTemplate: string;
   /** Street map tiles: {z}/{x}/{y}. */
   readonly streetTileTemplate: string;
+  /** What the imagery's source requires the map to credit. */
+  readonly imageryAttribution: string;
+  readonly streetAttribution: string;
 }
+
+/** The World Imagery MapServer's tile path (row before column). */
+export const DEFAULT_IMAGERY_TILE_TEMPLATE = 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}';
+export const DEFAULT_IMAGERY_ATTRIBUTION = 'Imagery © Esri, Maxar, Earthstar Geographics, and the GIS User Community';
+/** OpenStreetMap's standard tiles. */
+export const DEFAULT_STREET_TILE_TEMPLATE = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_STREET_ATTRIBUTION = '© OpenStreetMap contributors';
+
+/** The build variables that name an address the app talks to. */
+export const ENDPOINT_VARIABLES = ['VITE_SERVICE_BASE_URL', 'VITE_WEBSITE_ORIGIN', 'VITE_IMAGERY_TILE_TEMPLATE', 'VITE_STREET_TILE_TEMPLATE'] as const;
 
 const DEV_SERVICE_ORIGIN = 'http://127.0.0.1:8787';
 
@@ -75,8 +90,10 @@ function readSettings(): BuildSettings {
     applicationId: 'com.kelvora.vardune',
     fallbackVersion: text(env, 'VITE_FALLBACK_VERSION', '3.0.3'),
     fallbackBuildNumber: positiveInt(env, 'VITE_FALLBACK_BUILD_NUMBER', 307),
-    imageryTileTemplate: resolveAgainstPage(text(env, 'VITE_IMAGERY_TILE_TEMPLATE', `${DEV_SERVICE_ORIGIN}/tiles/imagery/{z}/{y}/{x}`)),
-    streetTileTemplate: resolveAgainstPage(text(env, 'VITE_STREET_TILE_TEMPLATE', `${DEV_SERVICE_ORIGIN}/tiles/street/{z}/{x}/{y}.png`)),
+    imageryTileTemplate: resolveAgainstPage(text(env, 'VITE_IMAGERY_TILE_TEMPLATE', DEFAULT_IMAGERY_TILE_TEMPLATE)),
+    streetTileTemplate: resolveAgainstPage(text(env, 'VITE_STREET_TILE_TEMPLATE', DEFAULT_STREET_TILE_TEMPLATE)),
+    imageryAttribution: text(env, 'VITE_IMAGERY_ATTRIBUTION', DEFAULT_IMAGERY_ATTRIBUTION),
+    streetAttribution: text(env, 'VITE_STREET_ATTRIBUTION', DEFAULT_STREET_ATTRIBUTION),
   };
 }
 
@@ -138,4 +155,31 @@ export class InsecureServiceUrlError extends Error {
 /** Throws unless `url` (by default the service base URL) is HTTPS or on loopback. */
 export function assertServiceBaseUrlAllowed(url: string = settings.serviceBaseUrl): void {
   if (!isServiceUrlAllowed(url)) throw new InsecureServiceUrlError(url);
+}
+
+/**
+ * What is wrong with the addresses of a release build: each one must be an
+ * absolute HTTPS address away from this machine. A phone resolves neither a
+ * page-relative path (inside the app the page is the bundle itself) nor the
+ * builder's loopback, and plain HTTP would carry tokens in the clear.
+ */
+export function releaseEndpointProblems(env: Readonly<Record<string, string | undefined>>): string[] {
+  const problems: string[] = [];
+  for (const name of ENDPOINT_VARIABLES) {
+    const value = env[name]?.trim() ?? '';
+    if (value === '') {
+      problems.push(`${name} is not set: a release build needs the address it will use.`);
+      continue;
+    }
+    let url: URL;
+    try {
+      url = new URL(value.replace(/\{[xyz]\}/g, '0'));
+    } catch {
+      problems.push(`${name} (${value}) is not an absolute address.`);
+      continue;
+    }
+    if (url.protocol !== 'https:') problems.push(`${name} (${value}) must use HTTPS.`);
+    else if (isLoopbackHost(url.hostname)) problems.push(`${name} (${value}) points at this machine, which a phone cannot reach.`);
+  }
+  return problems;
 }

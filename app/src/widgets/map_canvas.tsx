@@ -25,6 +25,7 @@ import { toMapLibreZoom, type CameraRequest, type MapCamera, type MapLayer, type
 import { LayerSync } from './layer_sync';
 import { applyCamera, cameraOf } from './map_camera';
 import { BACKGROUND_LAYER, setRasterTiles } from './raster_tiles';
+import { addFoldedAttribution } from './map_attribution';
 
 // MapLibre reads both when it makes its worker pool, with the first map:
 // they are set here, once, before any map exists.
@@ -118,6 +119,7 @@ export function MapCanvas(props: MapCanvasProps) {
       canvasContextAttributes: { preserveDrawingBuffer: true, antialias: true },
     });
     mapRef.current = map;
+    addFoldedAttribution(map);
     const report = () => {
       const camera = cameraOf(map);
       container.dataset.zoom = camera.zoom.toFixed(4);

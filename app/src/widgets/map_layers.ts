@@ -152,6 +152,8 @@ export interface RasterTileLayer {
   /** Highest zoom the server is asked for; the last level is scaled up beyond it. */
   readonly maxZoom?: number;
   readonly tileSize?: number;
+  /** The credit the tiles' source requires, shown in the map's attribution control. */
+  readonly attribution?: string;
 }
 
 /** The camera as the widget reports it after every change. */

@@ -55,6 +55,7 @@ export function setRasterTiles(map: MapLibreMap, tiles: RasterTileLayer | null):
     tiles: [TILE_PREFIX + tiles.urlTemplate],
     tileSize: tiles.tileSize ?? 256,
     maxzoom: tiles.maxZoom ?? 19,
+    ...(tiles.attribution ? { attribution: tiles.attribution } : {}),
   });
   const layers = map.getStyle().layers ?? [];
   const above = layers.find((l) => l.id !== BACKGROUND_LAYER);

@@ -141,7 +141,7 @@ export function CoverageMapView({ controller, tiles: tilesOverride }: CoverageMa
     return out;
   }, [view.basePolygons, view.highlightPolygons, circles, labelMarkers, gpsMarkers]);
   const tiles = useMemo(
-    () => (tilesOverride !== undefined ? tilesOverride : { urlTemplate: settings.streetTileTemplate, maxZoom: 19 }),
+    () => (tilesOverride !== undefined ? tilesOverride : { urlTemplate: settings.streetTileTemplate, maxZoom: 19, attribution: settings.streetAttribution }),
     [tilesOverride],
   );
 
