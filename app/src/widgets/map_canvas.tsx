@@ -24,7 +24,7 @@ import { GeoPoint } from '../models/geo';
 import { toMapLibreZoom, type CameraRequest, type MapCamera, type MapLayer, type RasterTileLayer } from './map_layers';
 import { LayerSync } from './layer_sync';
 import { applyCamera, cameraOf } from './map_camera';
-import { BACKGROUND_LAYER, setRasterTiles } from './raster_tiles';
+import { BACKGROUND_LAYER, releaseRasterTiles, setRasterTiles } from './raster_tiles';
 import { addFoldedAttribution } from './map_attribution';
 
 // MapLibre reads both when it makes its worker pool, with the first map:
@@ -168,12 +168,13 @@ export function MapCanvas(props: MapCanvasProps) {
       syncRef.current = null;
       appliedCameraId.current = null;
       setLoaded(false);
+      releaseRasterTiles(map);
       map.remove();
     };
   }, []);
 
   // Tiles, once the style is ready; again only when the template changes.
-  const tileKey = props.tiles ? `${props.tiles.urlTemplate}|${props.tiles.maxZoom ?? ''}|${props.tiles.tileSize ?? ''}` : '';
+  const tileKey = props.tiles ? `${props.tiles.urlTemplate}|${props.tiles.maxZoom ?? ''}|${props.tiles.tileSize ?? ''}|${props.tiles.stored?.id ?? ''}` : '';
   const tilesRef = useRef(props.tiles);
   tilesRef.current = props.tiles;
   useEffect(() => {

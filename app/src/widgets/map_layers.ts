@@ -154,6 +154,16 @@ export interface RasterTileLayer {
   readonly tileSize?: number;
   /** The credit the tiles' source requires, shown in the map's attribution control. */
   readonly attribution?: string;
+  /** Tiles kept on the device, asked before the network. */
+  readonly stored?: StoredTiles | null;
+}
+
+/** Tiles kept on the device (a map's imagery archive). */
+export interface StoredTiles {
+  /** A key that changes whenever the stored tiles do. */
+  readonly id: string;
+  /** The tile, or above the stored zooms the stored tile holding it; null where nothing is stored. */
+  tileOrAncestor(z: number, x: number, y: number): Promise<{ data: Uint8Array; z: number; x: number; y: number } | null>;
 }
 
 /** The camera as the widget reports it after every change. */
