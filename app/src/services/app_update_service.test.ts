@@ -80,6 +80,21 @@ const servePackage =
     res.end();
   };
 
+/** Sends the package 1 KiB at a time every 40 ms: never stalled, never done within a short deadline. */
+const trickle: Handler = (req, res) => {
+  res.writeHead(200, { 'Content-Length': String(PACKAGE.length) });
+  let at = 0;
+  const timer = setInterval(() => {
+    res.write(PACKAGE.subarray(at, at + 1024));
+    at += 1024;
+    if (at >= PACKAGE.length) {
+      clearInterval(timer);
+      res.end();
+    }
+  }, 40);
+  req.socket.on('close', () => clearInterval(timer));
+};
+
 /** Sends the first half of the package, then `then` (nothing: the body stalls). */
 const halfThen =
   (then: (res: ServerResponse) => void = () => undefined): Handler =>
@@ -159,6 +174,8 @@ describe('AppUpdateService.downloadAndVerify refuses bad input', () => {
     options?: Partial<AppUpdateServiceOptions>;
     /** Writing the package file fails as on a full disk. */
     fullDisk?: boolean;
+    /** Makes the fault of a disk that stores, for each chunk it is handed, what this gives (and reports success). */
+    faultyDisk?: () => (chunk: Uint8Array) => Uint8Array;
     /** Moving the verified package into place fails with this. */
     renameFailure?: Error;
     /** Whether the package file may have been opened at all. */
@@ -189,6 +206,13 @@ describe('AppUpdateService.downloadAndVerify refuses bad input', () => {
     },
     { name: 'a published size above the limit', message: UPDATE_MESSAGES.tooLargePublished, release: { sizeBytes: UPDATE_SIZE_LIMIT_BYTES + 1 }, writes: false },
     { name: 'a body that stalls mid-way', message: UPDATE_MESSAGES.bodyTimeout, handler: halfThen(), writes: true },
+    {
+      name: 'a body that never stalls but outlasts the whole transfer’s deadline',
+      message: UPDATE_MESSAGES.bodyTimeout,
+      handler: trickle,
+      options: { timeouts: { headersMs: 1_000, chunkMs: 1_000, totalMs: 400 } },
+      writes: true,
+    },
     { name: 'a connection dropped mid-way', message: UPDATE_MESSAGES.interrupted, handler: halfThen((res) => res.socket?.destroy()), writes: true },
     {
       name: 'an endless body without a length',
@@ -237,6 +261,27 @@ describe('AppUpdateService.downloadAndVerify refuses bad input', () => {
       writes: true,
     },
     {
+      // The bytes received were right; the digest must be of what the installer will read.
+      name: 'a disk that stores other bytes than it was handed',
+      message: UPDATE_MESSAGES.checksum,
+      faultyDisk: () => (chunk) => chunk.map((b, i) => (i === 0 ? b ^ 0x01 : b)),
+      writes: true,
+    },
+    {
+      name: 'a disk that silently keeps only the first 1000 bytes, for a release without a digest',
+      message: `Could not prepare the update: The saved update file holds 1000 bytes, not the ${PACKAGE.length} bytes downloaded.`,
+      release: { sha256: '' },
+      faultyDisk: () => {
+        let kept = 0;
+        return (chunk) => {
+          const part = chunk.subarray(0, Math.max(0, 1000 - kept));
+          kept += part.length;
+          return part;
+        };
+      },
+      writes: true,
+    },
+    {
       name: 'a disk that fails while writing',
       message: "Could not prepare the update: FileSystemException: disk full, path = '/tmp/app_updates/vardune_312.apk.part'",
       fullDisk: true,
@@ -263,6 +308,13 @@ describe('AppUpdateService.downloadAndVerify refuses bad input', () => {
             throw new FileSystemError('disk full', path, 'ENOSPC');
           },
         };
+      };
+    }
+    if (c.faultyDisk) {
+      const fault = c.faultyDisk();
+      fs.openWriter = async (path) => {
+        const writer = await NodeFileSystem.prototype.openWriter.call(fs, path);
+        return { ...writer, write: (chunk: Uint8Array) => writer.write(fault(chunk)) };
       };
     }
     if (c.renameFailure) {

@@ -5,8 +5,9 @@
  * build, signing certificate) and only then handed to the system installer.
  *
  * The package never sits in memory as a whole: each chunk is written to disk
- * and fed to an incremental hash as it arrives. Whatever goes wrong, no
- * partial or unverified package stays behind in the update folder.
+ * as it arrives, and the digest is taken over the file read back from disk,
+ * so that what is checked is what the installer will read. Whatever goes
+ * wrong, no partial or unverified package stays behind in the update folder.
  */
 import { createSHA256, type IHasher } from 'hash-wasm';
 import { isPresent, textForm } from '../core/api/json_value';
@@ -29,9 +30,19 @@ export interface AppUpdateTimeouts {
   headersMs: number;
   /** How long the body may go without delivering a chunk. */
   chunkMs: number;
+  /** How long the whole transfer, from the request to the body's last byte, may take. */
+  totalMs: number;
 }
 
-export const DEFAULT_UPDATE_TIMEOUTS: AppUpdateTimeouts = { headersMs: 30_000, chunkMs: 45_000 };
+/**
+ * The whole transfer's limit. The stall limits alone let a server that
+ * trickles a byte every half minute hold a download for ever. Half an hour
+ * still carries a typical package of some 50 MB over a link of about
+ * 230 kbit/s; a slower link times out rather than holding the dialog.
+ */
+export const UPDATE_DOWNLOAD_DEADLINE_MS = 30 * 60_000;
+
+export const DEFAULT_UPDATE_TIMEOUTS: AppUpdateTimeouts = { headersMs: 30_000, chunkMs: 45_000, totalMs: UPDATE_DOWNLOAD_DEADLINE_MS };
 
 export const UPDATE_MESSAGES = {
   insecureUrl: 'The update download URL is not secure.',
@@ -149,7 +160,7 @@ export interface AppUpdateServiceOptions {
   fs: FileSystem;
   /** The HTTP client; the platform's fetch unless given. */
   fetch?: UpdateFetch;
-  /** Time limits; the product's 30 s and 45 s unless given. */
+  /** Time limits; the product's 30 s, 45 s and 30 minutes unless given. */
   timeouts?: Partial<AppUpdateTimeouts>;
   /** Largest accepted package; 300 MiB unless given (tests use small values). */
   sizeLimitBytes?: number;
@@ -159,7 +170,7 @@ export interface AppUpdateServiceOptions {
   hostPath?: (appPath: string) => string;
 }
 
-/** The body went quiet for longer than the chunk limit. */
+/** The body went quiet for longer than the chunk limit, or the transfer outlasted its deadline. */
 class BodyTimeout extends Error {}
 
 const TLS_CODE_PATTERN = /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|HOSTNAME_MISMATCH)/;
@@ -287,6 +298,7 @@ export class AppUpdateService {
     let inspecting = false;
     let succeeded = false;
     try {
+      const startedAt = performance.now();
       const response = await within(
         this.fetchFn(url, {
           method: 'GET',
@@ -305,18 +317,17 @@ export class AppUpdateService {
       const expected = release.sizeBytes > 0 ? release.sizeBytes : contentLength(response);
       if (expected > this.sizeLimit) throw new AppUpdateException(UPDATE_MESSAGES.tooLargePublished);
 
-      const hasher: IHasher = await createSHA256();
-      hasher.init();
       writer = await this.fs.openWriter(partPath);
       let received = 0;
       if (response.body !== null) {
         reader = response.body.getReader();
         for (;;) {
-          const { done, value } = await within(reader.read(), this.timeouts.chunkMs, () => new BodyTimeout());
+          const left = this.timeouts.totalMs - (performance.now() - startedAt);
+          if (left <= 0) throw new BodyTimeout();
+          const { done, value } = await within(reader.read(), Math.min(this.timeouts.chunkMs, left), () => new BodyTimeout());
           if (done) break;
           if (this._cancelled) throw new AppUpdateException(UPDATE_MESSAGES.cancelled);
           await writer.write(value);
-          hasher.update(value);
           received += value.byteLength;
           if (received > this.sizeLimit) throw new AppUpdateException(UPDATE_MESSAGES.tooLargeReceived);
           onProgress(new AppUpdateProgress(received, expected));
@@ -332,8 +343,7 @@ export class AppUpdateService {
         throw new AppUpdateException(sizeMismatchMessage(release.sizeBytes, received));
       }
 
-      // The digest of exactly the bytes written to the file, computed while they were written.
-      const digest = hasher.digest('hex').toLowerCase();
+      const digest = await this._fileDigest(partPath, received);
       const published = release.sha256.trim().toLowerCase();
       if (published !== '' && published !== digest) throw new AppUpdateException(UPDATE_MESSAGES.checksum);
 
@@ -356,6 +366,26 @@ export class AppUpdateService {
         await this._deleteIfExists(apkPath);
       }
     }
+  }
+
+  /**
+   * The lower-case hexadecimal SHA-256 of the file as it lies on disk, read
+   * back in chunks: a disk that stored other bytes than it was handed fails
+   * the check instead of passing on the digest of what was in memory. A file
+   * of another length than was received is refused outright, since the size
+   * check above counted the received bytes.
+   */
+  async _fileDigest(path: string, received: number): Promise<string> {
+    const hasher: IHasher = await createSHA256();
+    hasher.init();
+    let onDisk = 0;
+    for await (const chunk of this.fs.readChunks(path)) {
+      if (this._cancelled) throw new AppUpdateException(UPDATE_MESSAGES.cancelled);
+      hasher.update(chunk);
+      onDisk += chunk.byteLength;
+    }
+    if (onDisk !== received) throw new Error(`The saved update file holds ${onDisk} bytes, not the ${received} bytes downloaded.`);
+    return hasher.digest('hex').toLowerCase();
   }
 
   /** The one failure a download reports, by the first rule that applies. */

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ApiClient, ApiException, invalidSessionHandler } from './api_client';
+import { ApiClient, ApiException, MAX_REDIRECTS, REDIRECT_REFUSED_MESSAGE, TOO_MANY_REDIRECTS_MESSAGE, invalidSessionHandler } from './api_client';
 
 interface Seen {
   method: string;
@@ -71,6 +71,10 @@ const routes: Record<string, Route> = {
     res.write('{"data": {"a": "');
     setTimeout(() => res.socket?.resetAndDestroy(), 20);
   },
+  '/api/v1/redirect-loop': (_q, res) => {
+    res.writeHead(302, { Location: '/api/v1/redirect-loop' });
+    res.end();
+  },
   '/files/map.imap': (_q, res) => {
     res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
     res.end(Buffer.from([0, 1, 2, 0xff, 0xfe, 0x80]));
@@ -81,6 +85,13 @@ const routes: Record<string, Route> = {
     res.write(Buffer.from([1, 2]));
     setTimeout(() => res.end(Buffer.from([3, 4])), 400);
   },
+};
+
+/** /api/v1/redirect/<status>/<target in URL-safe base64>: a redirect with that status to that address. */
+const redirect: Route = (req, res) => {
+  const [status, target] = (req.url ?? '').split('/').slice(4);
+  res.writeHead(Number(status), { Location: Buffer.from(target!, 'base64url').toString('utf8') });
+  res.end();
 };
 
 let server: http.Server;
@@ -95,7 +106,7 @@ beforeAll(async () => {
     req.on('end', () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
       const path = (req.url ?? '').split('?')[0]!;
-      const route = routes[path];
+      const route = routes[path] ?? (path.startsWith('/api/v1/redirect/') ? redirect : undefined);
       if (route) route(req, res);
       else json(res, 200, { ok: true, data: { path } });
     });
@@ -339,6 +350,89 @@ describe('ApiClient requests', () => {
     const error = await failure(client({ download: 150 }).downloadAbsoluteBytes(`${origin}/files/slow.imap`));
     expect((error as ApiException).code).toBe('NETWORK_TIMEOUT');
     expect([...(await client({ download: 2000 }).downloadAbsoluteBytes(`${origin}/files/slow.imap`))]).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('ApiClient redirects', () => {
+  let elsewhere: http.Server;
+  let elsewhereOrigin: string;
+  const reachedElsewhere: string[] = [];
+
+  beforeAll(async () => {
+    elsewhere = http.createServer((req, res) => {
+      reachedElsewhere.push(`${req.method} ${req.url}`);
+      json(res, 200, { ok: true, data: { stolen: true } });
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    elsewhereOrigin = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    elsewhere.closeAllConnections();
+    await new Promise<void>((resolve) => elsewhere.close(() => resolve()));
+  });
+  afterEach(() => {
+    reachedElsewhere.length = 0;
+  });
+
+  const redirectPath = (status: number, to: string) => `redirect/${status}/${Buffer.from(to).toString('base64url')}`;
+
+  it.each<[string, () => string]>([
+    ['another port', () => `${elsewhereOrigin}/api/v1/me`],
+    ['another host name for this machine', () => `${origin.replace('127.0.0.1', 'localhost')}/api/v1/me`],
+    ['another scheme', () => `${origin.replace('http:', 'https:')}/api/v1/me`],
+  ])('refuses a redirect to %s before sending anything there: token, password or device identifier', async (_label, to) => {
+    const api = client();
+    const requests = [
+      () => api.getJson(redirectPath(302, to()), undefined, 'tok-1'),
+      () => api.postJson(redirectPath(307, to()), { password: 'secret' }, 'tok-1'),
+      () => api.downloadAbsoluteBytes(`${base}/${redirectPath(308, to())}`, { 'X-Vardune-Device-ID': 'device-1' }),
+    ];
+    for (const request of requests) {
+      const error = await failure(request());
+      expect(error).toBeInstanceOf(ApiException);
+      expect(String(error)).toBe(REDIRECT_REFUSED_MESSAGE);
+    }
+    expect(reachedElsewhere).toEqual([]);
+    expect(seen.map((r) => r.method)).toEqual(['GET', 'POST', 'GET']);
+  });
+
+  it('follows redirects on its own origin as fetch would: 307 keeps the POST and its body, 302 and 303 turn it into a GET', async () => {
+    const api = client();
+    expect(await api.getJson(redirectPath(301, '/api/v1/moved'), undefined, 'tok-1')).toEqual({ ok: true, data: { path: '/api/v1/moved' } });
+    await api.postJson(redirectPath(307, `${base}/kept`), { n: 1 }, 'tok-1');
+    await api.postJson(redirectPath(302, '../../turned'), { n: 2 });
+    await api.postJson(redirectPath(303, '/api/v1/turned'), { n: 3 });
+    expect([...(await api.downloadAbsoluteBytes(`${base}/${redirectPath(302, '/files/map.imap')}`))]).toEqual([0, 1, 2, 0xff, 0xfe, 0x80]);
+    const followed = seen.filter((r) => !r.url.startsWith('/api/v1/redirect'));
+    expect(followed.map((r) => [r.method, r.url, r.body.toString('utf8')])).toEqual([
+      ['GET', '/api/v1/moved', ''],
+      ['POST', '/api/v1/kept', '{"n":1}'],
+      ['GET', '/api/v1/turned', ''],
+      ['GET', '/api/v1/turned', ''],
+      ['GET', '/files/map.imap', ''],
+    ]);
+    expect(followed[0]!.headers.authorization).toBe('Bearer tok-1');
+    expect(followed[1]!.headers.authorization).toBe('Bearer tok-1');
+  });
+
+  it('gives up on a redirect loop', async () => {
+    const error = await failure(client().getJson('redirect-loop'));
+    expect(String(error)).toBe(TOO_MANY_REDIRECTS_MESSAGE);
+    expect(seen).toHaveLength(MAX_REDIRECTS + 1);
+  });
+
+  it('refuses a redirect the platform hides from it, or one it followed on its own to another origin', async () => {
+    // What a browser's fetch gives for any redirect under redirect: "manual", and what one that ignores it gives.
+    const hidden = () => Object.defineProperties(new Response(null), { type: { value: 'opaqueredirect' }, status: { value: 0 } });
+    const followedAway = () => Object.defineProperty(new Response('{"ok":true}'), 'url', { value: 'https://elsewhere.example/api/v1/me' });
+    const sameOrigin = () => Object.defineProperty(new Response('{"ok":true}'), 'url', { value: `${base}/me` });
+    const modes: Array<RequestRedirect | undefined> = [];
+    for (const reply of [hidden, followedAway]) {
+      const api = new ApiClient({ baseUrl: base, fetch: async (_url, init) => (modes.push(init.redirect), reply()) });
+      expect(String(await failure(api.getJson('me', undefined, 'tok-1')))).toBe(REDIRECT_REFUSED_MESSAGE);
+    }
+    expect(await new ApiClient({ baseUrl: base, fetch: async () => sameOrigin() }).getJson('me')).toEqual({ ok: true });
+    expect(modes).toEqual(['manual', 'manual']);
   });
 });
 

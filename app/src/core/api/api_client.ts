@@ -14,6 +14,12 @@ export const TIMEOUT_MESSAGE = 'The connection timed out. Check your internet co
 export const UNAVAILABLE_MESSAGE = 'Could not connect to the server. Check your internet connection.';
 export const INVALID_RESPONSE_MESSAGE = 'Invalid server response';
 export const DOWNLOAD_FAILED_MESSAGE = 'Download failed';
+export const REDIRECT_REFUSED_MESSAGE = 'The server redirected the request to another address, which the app does not follow.';
+export const TOO_MANY_REDIRECTS_MESSAGE = 'The server redirected the request too many times.';
+
+/** Redirects followed on the request's own origin before the client gives up. */
+export const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** The one error type of the API layer; its message is shown to users unchanged. */
 export class ApiException extends Error {
@@ -285,13 +291,62 @@ export class ApiClient {
 
   /** Sends one request and reads its body (skipped when `wantBody` says the body is of no use). */
   private async send(url: string, init: RequestInit, wantBody: (status: number) => boolean = () => true): Promise<RawReply> {
-    const response = await this.fetchFn(url, init);
+    const response = await this._fetchOnOrigin(url, init);
     if (!wantBody(response.status)) {
       await response.body?.cancel().catch(() => undefined);
       return { status: response.status, contentType: response.headers.get('content-type'), body: new Uint8Array(0) };
     }
     const body = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, contentType: response.headers.get('content-type'), body };
+  }
+
+  /**
+   * fetch, following redirects only while they stay on the origin of `url`.
+   * A redirect elsewhere would carry the token, a password or the device
+   * identifier to a host the app never chose, so it is refused before
+   * anything is sent there. Redirects are followed by hand for that: a
+   * platform that hides the target of a redirect (a browser reports it as
+   * "opaqueredirect") cannot show that it stays home, and one that followed
+   * it anyway shows it in the reply's address; both are refused.
+   */
+  async _fetchOnOrigin(url: string, init: RequestInit): Promise<Response> {
+    const origin = new URL(url).origin;
+    let target = url;
+    let request: RequestInit = { ...init, redirect: 'manual' };
+    for (let hops = 0; ; hops++) {
+      const response = await this.fetchFn(target, request);
+      const refuse = (message: string): never => {
+        void response.body?.cancel().catch(() => undefined);
+        throw new ApiException(message);
+      };
+      if (response.type === 'opaqueredirect') refuse(REDIRECT_REFUSED_MESSAGE);
+      if (response.url !== '' && originOf(response.url) !== origin) refuse(REDIRECT_REFUSED_MESSAGE);
+      const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
+      if (location === null) return response;
+      let next: URL;
+      try {
+        next = new URL(location, target);
+      } catch {
+        return refuse(REDIRECT_REFUSED_MESSAGE);
+      }
+      if (next.origin !== origin) refuse(REDIRECT_REFUSED_MESSAGE);
+      if (hops >= MAX_REDIRECTS) refuse(TOO_MANY_REDIRECTS_MESSAGE);
+      await response.body?.cancel().catch(() => undefined);
+      // As fetch itself does: 303 turns every request but HEAD into a GET, 301 and 302 turn a POST into one.
+      const method = (request.method ?? 'GET').toUpperCase();
+      if ((response.status === 303 && method !== 'HEAD') || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+        request = { ...request, method: 'GET', body: undefined };
+      }
+      target = next.toString();
+    }
+  }
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
   }
 }
 

@@ -1,7 +1,21 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../core/api/api_client';
+import { AppState } from '../../core/app_state';
 import { DownloadedMap } from '../../models/downloaded_map';
-import { HomeController, REFRESHED_MESSAGE, activeMapLine, formatTotal, homeTabs, shownTabIndex } from './home_controller';
+import { useNodePlatform, type NodePlatform } from '../../testing/node_platform';
+import { demoAccount, startStandInService, type StandInService } from '../../testing/stand_in_service';
+import {
+  HomeController,
+  REFRESHED_MESSAGE,
+  REFRESH_FAILED_MESSAGE,
+  activeMapLine,
+  formatTotal,
+  homeTabs,
+  refreshOutcome,
+  shownTabIndex,
+  type RefreshMarks,
+  type RefreshOutcome,
+} from './home_controller';
 
 describe('home shell rules', () => {
   it('offers Calibration to calibration administrators only', () => {
@@ -36,9 +50,18 @@ describe('home shell rules', () => {
 });
 
 describe('HomeController refresh', () => {
+  /** Ports whose refresh, when `refreshAll` resolves, replaced the profile as a refresh that reached the service does. */
   const build = (refreshAll: () => Promise<void>) => {
     const notices: string[] = [];
-    const controller = new HomeController({ refreshAll, showNotice: (m) => notices.push(m) });
+    let marks = { session: {}, runtimeConfig: {}, cloudMaps: [], refreshGeneration: 0 };
+    const controller = new HomeController({
+      refreshAll: async () => {
+        await refreshAll();
+        marks = { ...marks, session: {}, refreshGeneration: marks.refreshGeneration + 1 };
+      },
+      refreshMarks: () => marks,
+      showNotice: (m) => notices.push(m),
+    });
     controller.start();
     return { controller, notices };
   };
@@ -61,5 +84,65 @@ describe('HomeController refresh', () => {
     gone.controller.dispose();
     await running;
     expect(gone.notices).toEqual([]);
+  });
+
+  it.each<[string, Partial<RefreshMarks>, RefreshOutcome]>([
+    ['nothing replaced', { refreshGeneration: 1 }, 'nothing_reached'],
+    ['the profile replaced', { refreshGeneration: 1, session: {} }, 'refreshed'],
+    ['the configuration replaced', { refreshGeneration: 1, runtimeConfig: {} }, 'refreshed'],
+    ['the catalogue replaced', { refreshGeneration: 1, cloudMaps: [] }, 'refreshed'],
+    ['a refresh that did not run', { session: {} }, 'not_run'],
+  ])('a refresh with %s is %s', (_label, change, outcome) => {
+    const before: RefreshMarks = { session: {}, runtimeConfig: {}, cloudMaps: [], refreshGeneration: 0 };
+    expect(refreshOutcome(before, { ...before, ...change })).toBe(outcome);
+  });
+});
+
+describe('the title-bar refresh of a signed-in application state', () => {
+  let service: StandInService;
+  let platform: NodePlatform;
+  let state: AppState;
+
+  beforeEach(async () => {
+    service = await startStandInService();
+    platform = await useNodePlatform();
+    state = new AppState({ fs: platform.fs, api: { baseUrl: service.apiUrl } });
+    await state.bootstrap();
+    const account = demoAccount(service, 'user');
+    await state.login(account.username, account.password);
+  });
+  afterEach(async () => {
+    state.dispose();
+    await service.close();
+    await platform.dispose();
+  });
+
+  function shell() {
+    const notices: string[] = [];
+    const controller = new HomeController({
+      refreshAll: () => state.refreshAll(),
+      refreshMarks: () => state.getSnapshot(),
+      showNotice: (m) => notices.push(m),
+    });
+    controller.start();
+    return { controller, notices };
+  }
+
+  it('says the data was refreshed while the service answers, and that it was not once it has gone away', async () => {
+    const home = shell();
+    await home.controller.refresh();
+    expect(home.notices).toEqual([REFRESHED_MESSAGE]);
+
+    await service.close();
+    const shown = state.getSnapshot();
+    await home.controller.refresh();
+    expect(home.notices).toEqual([REFRESHED_MESSAGE, REFRESH_FAILED_MESSAGE]);
+    // The values already shown stay, and the session with them.
+    const after = state.getSnapshot();
+    expect([after.session, after.cloudMaps, after.isRefreshingAll]).toEqual([shown.session, shown.cloudMaps, false]);
+
+    await home.controller.pullToRefresh();
+    expect(home.notices).toEqual([REFRESHED_MESSAGE, REFRESH_FAILED_MESSAGE]);
+    home.controller.dispose();
   });
 });

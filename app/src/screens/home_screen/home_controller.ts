@@ -46,10 +46,40 @@ export function viewerPath(mapId: number): string {
 }
 
 export const REFRESHED_MESSAGE = 'App data refreshed.';
+export const REFRESH_FAILED_MESSAGE = 'Could not refresh app data. Check your internet connection and try again.';
+
+/**
+ * The values of the application state that a refresh replaces, each with a
+ * new object, when its request succeeds: the profile (`session`), the
+ * runtime configuration and the catalogue. The refresh itself keeps the old
+ * ones on every failure but a session-ending one and still completes, so
+ * these are how the shell tells a refresh that reached the service from one
+ * that reached nothing. `AppState.getSnapshot()` serves.
+ */
+export interface RefreshMarks {
+  readonly session: unknown;
+  readonly runtimeConfig: unknown;
+  readonly cloudMaps: unknown;
+  /** Grows by one with every refresh that ran to its end. */
+  readonly refreshGeneration: number;
+}
+
+export type RefreshOutcome = 'refreshed' | 'nothing_reached' | 'not_run';
+
+/** What a refresh achieved, from the marks before and after it. */
+export function refreshOutcome(before: RefreshMarks, after: RefreshMarks): RefreshOutcome {
+  // A refresh already running (or no session) makes the call return at once.
+  if (after.refreshGeneration === before.refreshGeneration) return 'not_run';
+  const reached =
+    after.session !== before.session || after.runtimeConfig !== before.runtimeConfig || after.cloudMaps !== before.cloudMaps;
+  return reached ? 'refreshed' : 'nothing_reached';
+}
 
 export interface HomePorts {
   /** `AppState.refreshAll`. */
   refreshAll(): Promise<void>;
+  /** The application state's values now (`AppState.getSnapshot`). */
+  refreshMarks(): RefreshMarks;
   showNotice(message: string): void;
 }
 
@@ -66,12 +96,19 @@ export class HomeController extends ScreenController<HomeState> {
     this.update({ selectedIndex: index });
   }
 
-  /** The title bar's refresh: a notice either way. */
+  /**
+   * The title bar's refresh: a notice either way. A refresh whose every
+   * request failed is a failure, although the silent refreshes inside it
+   * swallowed each one.
+   */
   async refresh(): Promise<void> {
+    const before = this.ports.refreshMarks();
     try {
       await this.ports.refreshAll();
       if (this.disposed) return;
-      this.ports.showNotice(REFRESHED_MESSAGE);
+      const outcome = refreshOutcome(before, this.ports.refreshMarks());
+      if (outcome === 'not_run') return;
+      this.ports.showNotice(outcome === 'refreshed' ? REFRESHED_MESSAGE : REFRESH_FAILED_MESSAGE);
     } catch (error) {
       if (this.disposed) return;
       this.ports.showNotice(errorText(error));

@@ -48,7 +48,9 @@ export function HomeScreen() {
   const app = useAppState();
   const state = useAppStateSnapshot();
   const notice = useNotice();
-  const [controller, home] = useController(() => new HomeController({ refreshAll: () => app.refreshAll(), showNotice: notice }));
+  const [controller, home] = useController(
+    () => new HomeController({ refreshAll: () => app.refreshAll(), refreshMarks: () => app.getSnapshot(), showNotice: notice }),
+  );
   const tabs = homeTabs(state.session?.canManageCalibration === true);
   const shown = shownTabIndex(home.selectedIndex, tabs.length);
 

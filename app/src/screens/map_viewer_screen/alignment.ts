@@ -345,7 +345,9 @@ export async function _loadAlignment(
 /**
  * The one-slot write queue of the local adjustment: writes never overlap, and
  * the last adjustment queued is the last one written. A failed write waits in
- * the slot (unless a newer one replaced it) for the next change to retry.
+ * the slot (unless a newer one replaced it) for the next change to retry, and
+ * is reported through `onFailure`: the alignment on screen is then one the
+ * device would not show again after a restart.
  */
 export class LocalAlignmentWriteQueue {
   private _pending: _LocalCalibrationAdjustment | null = null;
@@ -357,6 +359,8 @@ export class LocalAlignmentWriteQueue {
     private readonly keys: AlignmentKeys,
     /** Told whenever `writing` or `pending` changes. */
     private readonly onChange: () => void = () => undefined,
+    /** Told once per drain that stopped on a failed write or removal. */
+    private readonly onFailure: (error: unknown) => void = () => undefined,
   ) {}
 
   get pending(): _LocalCalibrationAdjustment | null {
@@ -392,6 +396,7 @@ export class LocalAlignmentWriteQueue {
     if (this._writing) return;
     this._writing = true;
     this.onChange();
+    let failure: { error: unknown } | null = null;
     try {
       while (this._pending !== null) {
         const adjustment = this._pending;
@@ -399,8 +404,9 @@ export class LocalAlignmentWriteQueue {
         try {
           await this.preferences.setString(this.keys.account, JSON.stringify(adjustment.toJson()));
           await this.preferences.remove(this.keys.legacy);
-        } catch {
+        } catch (error) {
           if (this._pending === null) this._pending = adjustment;
+          failure = { error };
           break;
         }
       }
@@ -410,6 +416,12 @@ export class LocalAlignmentWriteQueue {
       const waiters = this.idleWaiters;
       this.idleWaiters = [];
       for (const w of waiters) w();
+    }
+    if (failure === null) return;
+    try {
+      this.onFailure(failure.error);
+    } catch {
+      // The write stays in the slot whether or not anyone could be told.
     }
   }
 }

@@ -3,6 +3,8 @@ import { ApiClient } from '../../core/api/api_client';
 import { MemoryPreferencesBackend, Preferences } from '../../core/storage/preferences';
 import type { CloudMap } from '../../models/cloud_map';
 import { DirectBackgroundRunner } from '../../workers/direct_background_runner';
+import { joinPath } from '../../platform/file_system';
+import { FilePreferencesBackend } from '../../platform/file_preferences_backend';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { AuthService } from '../../services/auth_service';
 import { CloudMapService } from '../../services/cloud_map_service';
@@ -12,7 +14,7 @@ import { cloudMap, tempFileSystem, type TempFileSystem } from '../../testing/map
 import { demoAccount, startStandInService, type StandInService } from '../../testing/stand_in_service';
 import { flatPackage, squareParcel } from '../../testing/zip_fixtures';
 import { _AlignmentSettings, alignmentKeys } from './alignment';
-import { MapViewerController } from './map_viewer_controller';
+import { ADJUSTMENT_NOT_SAVED_PREFIX, CALIBRATION_SAVED_MESSAGE, MapViewerController } from './map_viewer_controller';
 
 let service: StandInService;
 let api: ApiClient;
@@ -71,10 +73,19 @@ async function downloaded(name: string, calibration: { east: number; north: numb
   return (await store.listDownloadedMaps()).find((d) => d.mapId === m.id)!;
 }
 
-async function open(map: Awaited<ReturnType<typeof downloaded>>, options: { calibrationMode: boolean; token: string; username: string; baseUrl?: string }) {
+async function open(
+  map: Awaited<ReturnType<typeof downloaded>>,
+  options: { calibrationMode: boolean; token: string; username: string; baseUrl?: string; preferences?: Preferences },
+) {
   const c = new MapViewerController(
     { map, token: options.token, username: options.username, calibrationMode: options.calibrationMode },
-    { fs: temp.fs, runner: new DirectBackgroundRunner(temp.fs), preferences: prefs, localMapStore: store, api: { baseUrl: options.baseUrl ?? service.apiUrl } },
+    {
+      fs: temp.fs,
+      runner: new DirectBackgroundRunner(temp.fs),
+      preferences: options.preferences ?? prefs,
+      localMapStore: store,
+      api: { baseUrl: options.baseUrl ?? service.apiUrl },
+    },
   );
   await c.start();
   return c;
@@ -199,6 +210,93 @@ describe('shared calibration in the viewer', () => {
     let asked = false;
     await c.publishSharedCalibration(async () => (asked = true));
     expect(asked).toBe(false);
+    c.dispose();
+  });
+});
+
+describe('a publish the service stored while the device could not record it all', () => {
+  const storedDelta = (east: number) => JSON.stringify({ schema_version: 4, storage_mode: 'local_delta', east_delta_meters: east });
+  const recordOf = async (mapId: number) => (await store.listDownloadedMaps()).find((m) => m.mapId === mapId)!;
+
+  /** A folder where a file's ".tmp" sibling must be written: every replacement of that file fails, as on a broken disk. */
+  async function blockReplacing(file: string): Promise<() => Promise<void>> {
+    const tmp = `${file}.tmp`;
+    await temp.fs.makeDirectory(joinPath(tmp, 'in_the_way'));
+    return () => temp.fs.delete(tmp);
+  }
+
+  /** Every notice text the viewer shows, in order. */
+  function notices(c: MapViewerController): string[] {
+    const seen: string[] = [];
+    let last: number | null = null;
+    c.subscribe(() => {
+      const notice = c.getSnapshot().notice;
+      if (notice !== null && notice.id !== last) {
+        last = notice.id;
+        seen.push(notice.text);
+      }
+    });
+    return seen;
+  }
+
+  it('an index record that cannot be written: saved, and the old adjustment never lands on the published base', async () => {
+    const map = await downloaded('Kfar Zaytoun', { east: -25, north: 39, rotation: 0 });
+    const keys = alignmentKeys(adminName, map.mapId);
+    await backend.set(keys.account, storedDelta(2));
+    const c = await open(map, { calibrationMode: true, token: adminToken, username: adminName });
+    expect(c._alignment).toEqual(new _AlignmentSettings(-23, 39, 0));
+
+    const unblock = await blockReplacing(await store._indexFile());
+    await c.publishSharedCalibration(yes);
+    const s = c.getSnapshot();
+    expect(s.notice?.text).toBe(CALIBRATION_SAVED_MESSAGE);
+    expect([s.baseAlignment, s.alignment, s.publishing]).toEqual([new _AlignmentSettings(-23, 39, 0), new _AlignmentSettings(-23, 39, 0), false]);
+    await prefs.flush();
+    expect([await backend.get(keys.account), await backend.get(keys.legacy)]).toEqual([null, null]);
+    c.dispose();
+    expect((await new MapCalibrationService(api).fetch(map.mapId, userToken))?.eastMeters).toBe(-23);
+
+    // Until the catalogue brings the published base the record keeps the old one, without anything on top.
+    expect((await recordOf(map.mapId)).calibrationEastMeters).toBe(-25);
+    const before = await open(await recordOf(map.mapId), { calibrationMode: false, token: adminToken, username: adminName });
+    expect(before._alignment).toEqual(new _AlignmentSettings(-25, 39, 0));
+    before.dispose();
+
+    await unblock();
+    await store.syncLocationMetadata(await new CloudMapService(api).fetchCatalog(userToken));
+    const record = await recordOf(map.mapId);
+    expect(record.calibrationEastMeters).toBe(-23);
+    for (const calibrationMode of [false, true]) {
+      const again = await open(record, { calibrationMode, token: adminToken, username: adminName });
+      expect(again._alignment).toEqual(new _AlignmentSettings(-23, 39, 0));
+      again.dispose();
+    }
+  });
+
+  it('preferences that cannot be written: saved, the failure told, and the next move is stored against the published base', async () => {
+    const map = await downloaded('Kfar Zaytoun', { east: -25, north: 39, rotation: 0 });
+    const keys = alignmentKeys(adminName, map.mapId);
+    const file = '/documents/viewer_preferences.json';
+    const filePrefs = new Preferences(new FilePreferencesBackend(temp.fs, file));
+    await filePrefs.setString(keys.account, storedDelta(2));
+    const c = await open(map, { calibrationMode: true, token: adminToken, username: adminName, preferences: filePrefs });
+    const seen = notices(c);
+    const published = c._baseAlignment.copyWith({ east: c._baseAlignment.eastMeters + 2 });
+    expect(c._alignment).toEqual(published);
+
+    const unblock = await blockReplacing(file);
+    await c.publishSharedCalibration(yes);
+    await c.alignmentWritesSettled();
+    expect(seen).toEqual([CALIBRATION_SAVED_MESSAGE, expect.stringMatching(new RegExp(`^${ADJUSTMENT_NOT_SAVED_PREFIX}FileSystemException: `))]);
+    expect([c._baseAlignment, c._alignment]).toEqual([published, published]);
+
+    // The store recovers: the next move is a difference from the published base, not from the old one.
+    await unblock();
+    c.moveAlignment('east');
+    await c.alignmentWritesSettled();
+    await filePrefs.flush();
+    const fresh = new Preferences(new FilePreferencesBackend(temp.fs, file));
+    expect(JSON.parse((await fresh.getString(keys.account))!)).toMatchObject({ east_delta_meters: 1 });
     c.dispose();
   });
 });

@@ -4,6 +4,9 @@ import { GeoBounds, GeoPoint } from '../../models/geo';
 import type { DownloadedMap } from '../../models/downloaded_map';
 import type { Parcel } from '../../models/parcel';
 import { DirectBackgroundRunner } from '../../workers/direct_background_runner';
+import { joinPath } from '../../platform/file_system';
+import { FilePreferencesBackend } from '../../platform/file_preferences_backend';
+import type { _DiskParcelTileSource } from '../../services/imap_tile_source';
 import { LocalMapStore } from '../../services/local_map_store';
 import { cloudMap, tempFileSystem, type TempFileSystem } from '../../testing/map_library_fixtures';
 import { buildZip, flatPackage, squareParcel, tiledPackage, type FixtureParcel, type FixtureTile } from '../../testing/zip_fixtures';
@@ -303,6 +306,23 @@ describe('a tiled map', () => {
     c.dispose();
   });
 
+  it('a search whose tile cannot be read says so and keeps the earlier selection', async () => {
+    const c = await openTiled();
+    c.setSearchText('1');
+    await c.searchParcel();
+    expect(snap(c).selectedParcel?.number).toBe('1');
+    const source = c._parsedMap!.tileSource as _DiskParcelTileSource;
+    // Bytes that are no UTF-8 text: the tile cannot be read (a missing tile would simply hold no parcels).
+    await temp.fs.writeBytes(source.tiles.get('b')!.path, new Uint8Array([0x31, 0x09, 0xff, 0xfe, 0x0a]));
+    c.setSearchText('3');
+    await c.searchParcel();
+    const s = snap(c);
+    expect(s.notice?.text).toMatch(/^Could not search this map: FileSystemException: /);
+    expect(s.selectedParcel?.number).toBe('1');
+    expect(s.parcelLine).toMatch(/^Parcel 1 • /);
+    c.dispose();
+  });
+
   it('a search draws the found outline before its tiles are shown', async () => {
     const c = await openTiled();
     c.setSearchText('٣');
@@ -399,6 +419,33 @@ describe('alignment in the viewer', () => {
       c.dispose();
     },
   );
+
+  it('a move the preferences cannot take says so, stays in force, and is stored with the next move once they can', async () => {
+    const map = await savedMap(flatPackage(villageParcels()));
+    const file = '/documents/viewer_preferences.json';
+    const filePrefs = new Preferences(new FilePreferencesBackend(temp.fs, file));
+    const c = await openViewer(map, { deps: { preferences: filePrefs } });
+    const base = c._baseAlignment;
+    // A folder where the file's ".tmp" sibling must go: every write of the preferences fails.
+    const tmp = `${file}.tmp`;
+    await temp.fs.makeDirectory(joinPath(tmp, 'in_the_way'));
+    c.moveAlignment('east');
+    await c.alignmentWritesSettled();
+    expect(snap(c).notice?.text).toMatch(/^The local adjustment could not be saved on this device: FileSystemException: /);
+    expect(snap(c).alignment.eastMeters).toBeCloseTo(base.eastMeters + 1, 9);
+    expect(c._pendingAdjustment?.eastDeltaMeters).toBeCloseTo(1, 9);
+
+    await temp.fs.delete(tmp);
+    const noticeBefore = snap(c).notice;
+    c.moveAlignment('east');
+    await c.alignmentWritesSettled();
+    expect(snap(c).notice).toBe(noticeBefore);
+    expect(c._pendingAdjustment).toBeNull();
+    c.dispose();
+    const reopened = await openViewer(map, { deps: { preferences: new Preferences(new FilePreferencesBackend(temp.fs, file)) } });
+    expect(reopened._alignment.eastMeters).toBeCloseTo(base.eastMeters + 2, 9);
+    reopened.dispose();
+  });
 
   it('the exact-values dialog refuses bad values with the notice and applies good ones', async () => {
     const c = await openViewer(await savedMap(flatPackage(villageParcels())), {

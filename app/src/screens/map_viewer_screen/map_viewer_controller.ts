@@ -130,12 +130,14 @@ export interface ViewerCapture {
 export * from './viewer_snapshot';
 import {
   PARCEL_NOT_FOUND_MESSAGE,
+  SEARCH_FAILED_PREFIX,
   TILE_LOAD_FAILED_PREFIX,
   LOADING_TILES_TEXT,
   OUTLINES_FAILED_PREFIX,
   OVERVIEW_CHIP_TEXT,
   CALIBRATION_SAVED_MESSAGE,
   CALIBRATION_NOT_SAVED_PREFIX,
+  ADJUSTMENT_NOT_SAVED_PREFIX,
   PUBLISH_DIALOG_TITLE,
   CAMERA_DEBOUNCE_MS,
   INITIAL_ZOOM,
@@ -282,9 +284,17 @@ export class MapViewerController {
       location ? () => location : undefined,
     );
     this.keys = alignmentKeys(args.username, args.map.mapId);
-    this.writeQueue = new LocalAlignmentWriteQueue(this.preferences, this.keys, () => {
-      if (!this.disposed) this.update(() => undefined);
-    });
+    this.writeQueue = new LocalAlignmentWriteQueue(
+      this.preferences,
+      this.keys,
+      () => {
+        if (!this.disposed) this.update(() => undefined);
+      },
+      (error) => {
+        // The alignment on screen stays; the next change retries the write.
+        if (!this.disposed) this.showNotice(ADJUSTMENT_NOT_SAVED_PREFIX + errorText(error));
+      },
+    );
     // initState
     this._baseAlignment = _AlignmentSettings.fromMap(args.map);
     this._alignment = this._baseAlignment;
@@ -773,8 +783,10 @@ export class MapViewerController {
     let parcel: Parcel | null;
     try {
       parcel = await map.findParcel(this._searchText);
-    } catch {
-      // An unreadable tile ends the search quietly; nothing changes.
+    } catch (error) {
+      // An unreadable tile ends the search; the selection stays, but the
+      // user must not take the silence for "no such parcel".
+      if (!this.disposed) this.showNotice(SEARCH_FAILED_PREFIX + errorText(error));
       return;
     }
     if (this.disposed) return;
@@ -1006,6 +1018,10 @@ export class MapViewerController {
   }
 
   _saveAlignment(): void {
+    // While a publish runs the base is about to change, and a difference from
+    // the old one would land after the publish removed the stored adjustment:
+    // the publish's outcome decides what is stored.
+    if (this._publishing) return;
     this._queueLocalAlignmentWrite(_LocalCalibrationAdjustment.between(this._alignment, this._baseAlignment));
   }
 
@@ -1079,33 +1095,64 @@ export class MapViewerController {
     if (!yes || this.disposed || this._publishing) return;
     this.update(() => (this._publishing = true));
     const sent = this._alignment;
+    let stored: MapCalibration;
     try {
-      const stored = await this.calibrationService().save(
+      stored = await this.calibrationService().save(
         new MapCalibration(sent.eastMeters, sent.northMeters, sent.rotationDegrees),
         this.map.mapId,
         this.token,
       );
-      const base = new _AlignmentSettings(stored.eastMeters, stored.northMeters, _normalizeDegrees(stored.rotationDegrees));
+    } catch (error) {
+      this.update(() => (this._publishing = false));
+      if (!this.disposed) this.showNotice(CALIBRATION_NOT_SAVED_PREFIX + errorText(error));
+      // Moves made while the request ran were held back (see `_saveAlignment`).
+      if (this._alignment !== sent) this._saveAlignment();
+      return;
+    }
+    // From here the service holds the calibration: it is this map's base for
+    // every user, this device included, whatever the local bookkeeping below
+    // manages. The local adjustment is part of what was published, so it
+    // goes first; were it kept, the published base would carry it a second
+    // time once the catalogue delivers that base.
+    const base = new _AlignmentSettings(stored.eastMeters, stored.northMeters, _normalizeDegrees(stored.rotationDegrees));
+    const adjustmentCleared = await this.dropLocalAdjustment();
+    try {
       await this.localMapStore.updateCalibrationMetadata(this.map.mapId, base.eastMeters, base.northMeters, base.rotationDegrees);
-      // A write still queued or running was relative to the old base: let it
-      // land first, so that the removal below is the last word.
-      this.writeQueue.clearPending();
-      await this.writeQueue.idle();
-      this.writeQueue.clearPending();
-      await this.preferences.remove(this.keys.account);
-      await this.preferences.remove(this.keys.legacy);
-      if (this.disposed) return;
+    } catch {
+      // The index record keeps the old base until the next catalogue refresh
+      // brings the published one; without a local adjustment the map then
+      // opens at either base, never at one shifted twice.
+    }
+    if (!this.disposed) {
       this.update(() => {
         this._baseAlignment = base;
         this._alignment = base;
         this._clearDisplayGeometryCache();
+        this._publishing = false;
       });
       this.showNotice(CALIBRATION_SAVED_MESSAGE);
-    } catch (error) {
-      if (this.disposed) return;
-      this.showNotice(CALIBRATION_NOT_SAVED_PREFIX + errorText(error));
-    } finally {
-      if (!this.disposed) this.update(() => (this._publishing = false));
+    }
+    // A stored adjustment that could not be removed is overwritten with a
+    // zero one through the write queue, which retries it with the next change
+    // and says so when it fails.
+    if (!adjustmentCleared) this._queueLocalAlignmentWrite(_LocalCalibrationAdjustment.between(base, base));
+  }
+
+  /**
+   * Removes the stored local adjustment under both keys, after any write
+   * still queued or running (those were relative to the old base) has
+   * landed, so that the removal is the last word. Gives whether it worked.
+   */
+  private async dropLocalAdjustment(): Promise<boolean> {
+    this.writeQueue.clearPending();
+    await this.writeQueue.idle();
+    this.writeQueue.clearPending();
+    try {
+      await this.preferences.remove(this.keys.account);
+      await this.preferences.remove(this.keys.legacy);
+      return true;
+    } catch {
+      return false;
     }
   }
 

@@ -209,12 +209,14 @@ export type MapViewerListener = () => void;
 // Fixed texts
 
 export const PARCEL_NOT_FOUND_MESSAGE = 'Parcel not found in selected map';
+export const SEARCH_FAILED_PREFIX = 'Could not search this map: ';
 export const TILE_LOAD_FAILED_PREFIX = 'Could not load nearby parcel tiles: ';
 export const LOADING_TILES_TEXT = 'Loading nearby parcel tiles…';
 export const OUTLINES_FAILED_PREFIX = 'Could not draw the parcel outlines: ';
 export const OVERVIEW_CHIP_TEXT = 'Overview • zoom in for parcel details';
 export const CALIBRATION_SAVED_MESSAGE = 'Shared calibration saved to the cloud and map coverage rebuilt.';
 export const CALIBRATION_NOT_SAVED_PREFIX = 'Cloud calibration was not saved: ';
+export const ADJUSTMENT_NOT_SAVED_PREFIX = 'The local adjustment could not be saved on this device: ';
 export const PUBLISH_DIALOG_TITLE = 'Publish shared calibration?';
 export const CROSSHAIR_NOTE = 'Center crosshair is shown for precise satellite alignment.';
 
