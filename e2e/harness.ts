@@ -11,7 +11,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { delimiter, dirname, extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { runFolder } from './run_folder';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -66,6 +66,22 @@ export async function openPhonePage(browser: Browser): Promise<{ context: Browse
   });
   const page = await context.newPage();
   return { context, page };
+}
+
+/**
+ * Waits until the map widget has drawn parcels and then gone idle (every
+ * requested tile in, imagery included). The widget marks both with the
+ * page's clock; an idle mark from before the parcels (an empty style's
+ * first idle) does not count.
+ */
+export async function settledAfterParcels(map: Locator, timeout = 15_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const [drawn, idle] = await Promise.all([map.getAttribute('data-parcels-drawn'), map.getAttribute('data-idle')]).catch(() => [null, null]);
+    if (drawn !== null && idle !== null && Number(idle) >= Number(drawn)) return;
+    if (Date.now() > deadline) throw new Error(`the map did not settle with its parcels within ${timeout} ms (drawn ${drawn}, idle ${idle})`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
 }
 
 // ---------------------------------------------------------------------------

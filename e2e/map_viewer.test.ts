@@ -9,7 +9,7 @@ import { CloudMapService } from '../app/src/services/cloud_map_service';
 import { DownloadService } from '../app/src/services/download_service';
 import { useNodePlatform, type NodePlatform } from '../app/src/testing/node_platform';
 import { startAppService, type AppService } from './app_harness';
-import { launchBrowser, openPhonePage, repoRoot } from './harness';
+import { launchBrowser, openPhonePage, repoRoot, settledAfterParcels } from './harness';
 
 const OUT = join(repoRoot, 'e2e', '.out');
 const FLAT_VILLAGE = 'Ain Wardeh'; // 40 parcels, base calibration (-23.4, 37.9, 0.35)
@@ -47,6 +47,8 @@ describe('map viewer', () => {
     await expect.poll(async () => (await viewer(page).getAttribute('data-idle')) !== before, { timeout: 15_000 }).toBe(true);
   };
   const ready = (page: Page) => page.locator('[data-viewer-phase="ready"]').waitFor();
+  // A viewer just opened: idle once its parcels are drawn (waiting for a change of the mark could miss an early one).
+  const firstIdle = (page: Page) => settledAfterParcels(viewer(page));
 
   /** A signed-in page whose private folder holds the downloaded maps. */
   async function signedIn(role: 'user' | 'admin'): Promise<Page> {
@@ -81,8 +83,7 @@ describe('map viewer', () => {
   async function openViewer(page: Page, village: string, calibration = false): Promise<void> {
     await page.goto(`${app.origin}/viewer/${mapId(village)}${calibration ? '?calibration=1' : ''}`);
     await ready(page);
-    await viewer(page).waitFor();
-    await waitIdle(page);
+    await firstIdle(page);
   }
 
   async function openTool(page: Page, text: string): Promise<void> {
@@ -147,7 +148,7 @@ describe('map viewer', () => {
     await expect.poll(() => page.getByTestId('active-map-line').textContent()).toContain(FLAT_VILLAGE);
     await page.getByTestId('active-map-card').getByText('Open', { exact: true }).click();
     await ready(page);
-    await waitIdle(page);
+    await firstIdle(page);
     // Fitted, the labels are thinned ("n of 40"); a little closer every parcel has room for its number.
     await expect.poll(() => page.getByTestId('label-chip').textContent()).toMatch(/^\d+ of 40 numbers • zoom in for more$/);
     await shot(page, 'viewer-flat-fitted');

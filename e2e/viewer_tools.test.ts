@@ -17,7 +17,7 @@ import { ImapParser } from '../app/src/services/imap_parser';
 import { LocalMapStore } from '../app/src/services/local_map_store';
 import { useNodePlatform, type NodePlatform } from '../app/src/testing/node_platform';
 import { startAppService, type AppService } from './app_harness';
-import { launchBrowser, openPhonePage, repoRoot } from './harness';
+import { launchBrowser, openPhonePage, repoRoot, settledAfterParcels } from './harness';
 
 const OUT = join(repoRoot, 'e2e', '.out');
 const VILLAGE = 'Ain Wardeh'; // a flat map with a base calibration, so drawn corners differ from stored ones
@@ -119,8 +119,7 @@ describe('viewer tools', () => {
   async function openViewer(page: Page): Promise<void> {
     await page.goto(`${app.origin}/viewer/${mapId()}`);
     await page.locator('[data-viewer-phase="ready"]').waitFor();
-    await viewer(page).waitFor();
-    await waitIdle(page);
+    await settledAfterParcels(viewer(page));
   }
 
   async function openTool(page: Page, text: string): Promise<void> {

@@ -132,7 +132,7 @@ export function MapCanvas(props: MapCanvasProps) {
     map.on('resize', report);
     map.on('click', (e) => callbacks.current.onTap?.(new GeoPoint(e.lngLat.lat, e.lngLat.lng)));
     map.on('idle', () => {
-      container.dataset.idle = String(Date.now());
+      container.dataset.idle = String(performance.now());
     });
     // The first frame with parcel outlines in it (benchmarks and tests read it).
     let parcelTileArrived = false;
