@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoginLimiter } from './auth';
-import { startTestService, type TestService } from './testing/service_fixture';
+import { SCRYPT_N, storedHashParams } from './secrets';
+import { startTestService, type Reply, type TestService } from './testing/service_fixture';
 
 let service: TestService;
 
@@ -127,6 +131,10 @@ describe('registration', () => {
     [{ username: `${name40}b` }, 'username', 'Use 3–40 letters, numbers, dots, dashes, or underscores.'],
     [{ phone: ' ' }, 'phone', 'Phone number is required.'],
     [{ password: '' }, 'password', 'Password is required.'],
+    // The caps the form leaves to the service; the password follows the app's rule for new passwords.
+    [{ full_name: 'n'.repeat(121) }, 'full_name', 'Full name must be 120 characters or fewer.'],
+    [{ phone: `+961 ${'7'.repeat(36)}` }, 'phone', 'Phone number must be 40 characters or fewer.'],
+    [{ password: 'p'.repeat(201) }, 'password', 'Password must be 200 characters or fewer.'],
   ])('rejects %j with the form message', async (fields, field, message) => {
     const reply = await register(fields);
     expect(reply.status).toBe(422);
@@ -143,6 +151,11 @@ describe('registration', () => {
     const taken = await register({ username: name40.toUpperCase() });
     expect(taken.status).toBe(409);
     expect(taken.json.error.code).toBe('USERNAME_TAKEN');
+
+    // Each cap itself is allowed, counted as typed (a password is never trimmed).
+    const longest = await register({ full_name: ` ${'n'.repeat(120)} `, phone: ` +961 ${'7'.repeat(35)} `, password: 'p'.repeat(200) });
+    expect(longest.status).toBe(201);
+    expect((await service.call('POST', '/auth/login', { body: loginBody(longest.json.data.user.username, 'p'.repeat(200)) })).status).toBe(200);
   });
 });
 
@@ -231,5 +244,172 @@ describe('LoginLimiter', () => {
     expect(limiter.retryAfterMs('demo', '10.0.0.2', 500)).toBe(0);
     // The first failure leaves the window at 1000: one left, so sign-in is allowed again.
     expect(limiter.retryAfterMs('demo', '10.0.0.1', 1000)).toBe(0);
+  });
+});
+
+/** Sends `count` copies of a request at once; the statuses in the order sent. */
+async function burst(count: number, send: (i: number) => Promise<Reply>): Promise<number[]> {
+  return (await Promise.all(Array.from({ length: count }, (_, i) => send(i)))).map((r) => r.status);
+}
+
+// Replies other than 429 are the attempts whose password was looked at.
+const checked = (statuses: number[]) => statuses.filter((s) => s !== 429).length;
+
+describe('attempt limits under parallel requests', () => {
+  const LIMIT = 3;
+  let limited: TestService;
+  let n = 0;
+  const account = async (password = 'right-pw') => {
+    const username = `burst${++n}`;
+    const reply = await limited.call('POST', '/auth/register', {
+      body: { full_name: 'Burst Tester', username, phone: `+961 76 100 ${100 + n}`, password, device_id: 'dev-burst' },
+    });
+    expect(reply.status).toBe(201);
+    return username;
+  };
+  const signIn = (username: string, password: string, deviceId = 'burst-device') =>
+    limited.call('POST', '/auth/login', { body: loginBody(username, password, deviceId) });
+
+  beforeAll(async () => {
+    limited = await startTestService({ loginMaxAttempts: LIMIT, loginWindowMs: 60_000 });
+  });
+  afterAll(async () => {
+    await limited?.stop();
+  });
+
+  it('checks no more sign-in passwords than the limit, however many arrive at once', async () => {
+    const username = await account();
+    const statuses = await burst(200, () => signIn(username, 'guess'));
+    console.log(`sign-in: attempts checked out of 200 parallel: ${checked(statuses)} (limit ${LIMIT})`);
+    expect(checked(statuses)).toBe(LIMIT);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(LIMIT);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(200 - LIMIT);
+    // The limit holds afterwards too, for the right password as well.
+    expect((await signIn(username, 'right-pw')).status).toBe(429);
+  });
+
+  it('refuses the right password sent among parallel wrong ones', async () => {
+    const username = await account();
+    // The right one goes last: by then the wrong ones sent before it have used up the limit.
+    const statuses = await burst(50, (i) => signIn(username, i === 49 ? 'right-pw' : `guess-${i}`));
+    expect(statuses[49]).toBe(429);
+    expect(checked(statuses)).toBeLessThanOrEqual(LIMIT);
+  });
+
+  it('counts password change and account deletion against the same account, and a right password resets the count', async () => {
+    const username = await account();
+    const token = (await signIn(username, 'right-pw')).json.data.access_token as string;
+    // One wrong sign-in, then parallel wrong current passwords: together they reach the limit.
+    expect((await signIn(username, 'guess')).status).toBe(401);
+    const changes = await burst(100, () =>
+      limited.call('POST', '/auth/change-password', { token, body: { current_password: 'guess', new_password: 'next-pw' } }),
+    );
+    expect(checked(changes)).toBe(LIMIT - 1);
+    const deletion = await limited.call('POST', '/account/delete', { token, body: { current_password: 'right-pw', confirmation: 'DELETE' } });
+    expect(deletion.status).toBe(429);
+    expect(deletion.json.error).toMatchObject({ code: 'RATE_LIMITED', message: 'Too many incorrect password attempts. Try again in 1 minute.' });
+    expect(Number(deletion.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Not a session-ending code: the user stays signed in, and the account is still there.
+    expect((await limited.call('GET', '/me', { token })).status).toBe(200);
+    expect((await signIn(username, 'right-pw')).status).toBe(429);
+
+    // Deletion guesses in parallel are held the same way.
+    const other = await account();
+    const otherToken = (await signIn(other, 'right-pw')).json.data.access_token as string;
+    const deletions = await burst(100, () =>
+      limited.call('POST', '/account/delete', { token: otherToken, body: { current_password: 'guess', confirmation: 'DELETE' } }),
+    );
+    expect(checked(deletions)).toBe(LIMIT);
+
+    // Below the limit, the right password clears the count it had.
+    const third = await account();
+    const thirdToken = (await signIn(third, 'right-pw')).json.data.access_token as string;
+    for (let i = 0; i < LIMIT - 1; i++) expect((await signIn(third, 'guess')).status).toBe(401);
+    const changed = await limited.call('POST', '/auth/change-password', {
+      token: thirdToken,
+      body: { current_password: 'right-pw', new_password: 'next-pw' },
+    });
+    expect(changed.status).toBe(200);
+    for (let i = 0; i < LIMIT - 1; i++) expect((await signIn(third, 'guess')).status).toBe(401);
+    expect((await signIn(third, 'next-pw')).status).toBe(200);
+  });
+
+  it('hashes at most the limit of registrations at once from one address, and lets registrations one after another through', async () => {
+    const taken = await account();
+    // A taken name is a probe for who has an account: it stays counted.
+    const statuses = await burst(200, (i) =>
+      limited.call('POST', '/auth/register', {
+        body: { full_name: 'Prober', username: taken, phone: `+961 3 ${100000 + i}`, password: 'pw', device_id: 'dev-probe' },
+      }),
+    );
+    console.log(`registration: attempts checked out of 200 parallel: ${checked(statuses)} (limit ${LIMIT})`);
+    expect(checked(statuses)).toBe(LIMIT);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(LIMIT);
+    const refused = await limited.call('POST', '/auth/register', {
+      body: { full_name: 'Late Comer', username: 'late.comer', phone: '+961 3 999999', password: 'pw' },
+    });
+    expect(refused.status).toBe(429);
+    expect(refused.json.error).toMatchObject({ code: 'RATE_LIMITED', message: 'Too many registration attempts. Try again in 1 minute.' });
+    // Field checks come first and cost nothing: they are answered even now.
+    const invalid = await limited.call('POST', '/auth/register', { body: { full_name: '', username: 'x', phone: '', password: '' } });
+    expect(invalid.status).toBe(422);
+  });
+});
+
+describe('password hashing cost', () => {
+  const folders: string[] = [];
+  afterAll(() => {
+    for (const f of folders) rmSync(f, { recursive: true, force: true });
+  });
+  const storedHash = (s: TestService, username: string) =>
+    (s.db.prepare('SELECT password_hash FROM users WHERE username = ?').get(username) as { password_hash: string }).password_hash;
+
+  it('hashes at N = 2^17, r = 8, p = 1 by default, and upgrades weaker stored hashes at the next successful sign-in', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vardune-scrypt-'));
+    folders.push(dataDir);
+    // A data folder written by the earlier service, whose hashes were made at N = 2^15.
+    const old = await startTestService({ dataDir, scryptN: 2 ** 15 });
+    const demo = old.account('user');
+    const admin = old.account('admin');
+    expect(storedHashParams(storedHash(old, demo.username))).toEqual({ n: 2 ** 15, r: 8, p: 1 });
+    await old.stop();
+
+    // The same folder under the default setting (no lowered cost here).
+    const current = await startTestService({ dataDir, scryptN: undefined });
+    try {
+      expect(current.settings.scryptN).toBe(SCRYPT_N);
+      expect(SCRYPT_N).toBe(2 ** 17);
+      const weak = storedHash(current, demo.username);
+      // A wrong password upgrades nothing.
+      expect((await current.call('POST', '/auth/login', { body: loginBody(demo.username, 'not-it') })).status).toBe(401);
+      expect(storedHash(current, demo.username)).toBe(weak);
+
+      expect((await current.call('POST', '/auth/login', { body: loginBody(demo.username, demo.password) })).status).toBe(200);
+      const upgraded = storedHash(current, demo.username);
+      expect(upgraded).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+      // The upgraded hash signs in, and is not made again.
+      expect((await current.call('POST', '/auth/login', { body: loginBody(demo.username, demo.password) })).status).toBe(200);
+      expect(storedHash(current, demo.username)).toBe(upgraded);
+      // Accounts that have not signed in since keep their hash, which still works.
+      expect(storedHashParams(storedHash(current, admin.username))?.n).toBe(2 ** 15);
+
+      // New passwords are made at the full cost.
+      const reg = await current.call('POST', '/auth/register', {
+        body: { full_name: 'Full Cost', username: 'full.cost', phone: '+961 3 121212', password: 'costly-pw' },
+      });
+      expect(reg.status).toBe(201);
+      expect(storedHashParams(storedHash(current, 'full.cost'))).toEqual({ n: 2 ** 17, r: 8, p: 1 });
+    } finally {
+      await current.stop();
+    }
+
+    // A stronger stored hash is kept when the setting is lowered later.
+    const lowered = await startTestService({ dataDir, scryptN: 2 ** 12 });
+    try {
+      expect((await lowered.call('POST', '/auth/login', { body: loginBody(demo.username, demo.password) })).status).toBe(200);
+      expect(storedHashParams(storedHash(lowered, demo.username))?.n).toBe(2 ** 17);
+    } finally {
+      await lowered.stop();
+    }
   });
 });

@@ -152,9 +152,24 @@ export class Authenticator {
   }
 }
 
+/** One attempt counted by the limiter before its password was checked. */
+export interface CountedAttempt {
+  /** Milliseconds until an attempt is allowed again; 0 when this one was allowed (and counted). */
+  retryAfterMs: number;
+  /**
+   * Takes this attempt back out of the count: it turned out not to be a
+   * failure. Only this attempt; others in flight stay counted.
+   */
+  release(): void;
+}
+
 /**
- * Failed sign-ins per username and client address within a sliding window.
- * Kept in memory: a restart forgives, which is acceptable for a stand-in.
+ * Password attempts per key (an account, or a name that matches none) and
+ * client address within a sliding window. An attempt is counted when it
+ * starts, before its password is checked, so that parallel requests cannot
+ * all be checked while the first ones are still hashing; a failure simply
+ * stays counted. Kept in memory: a restart forgives, which is acceptable for
+ * a stand-in.
  */
 export class LoginLimiter {
   private readonly failures = new Map<string, number[]>();
@@ -175,11 +190,39 @@ export class LoginLimiter {
     return list;
   }
 
-  /** Milliseconds until the next attempt is allowed; 0 when allowed now. */
-  retryAfterMs(identifier: string, ip: string, now = Date.now()): number {
-    const list = this.recent(this.key(identifier, ip), now);
+  private waitFor(list: number[], now: number): number {
     if (list.length < this.maxAttempts) return 0;
     return Math.max(1, list[list.length - this.maxAttempts] + this.windowMs - now);
+  }
+
+  /** Milliseconds until the next attempt is allowed; 0 when allowed now. */
+  retryAfterMs(identifier: string, ip: string, now = Date.now()): number {
+    return this.waitFor(this.recent(this.key(identifier, ip), now), now);
+  }
+
+  /**
+   * Counts an attempt that is about to check a password, or refuses it
+   * without counting when the limit is reached. Synchronous, so no other
+   * request can slip in between the check of the count and its increase.
+   */
+  begin(identifier: string, ip: string, now = Date.now()): CountedAttempt {
+    const key = this.key(identifier, ip);
+    const wait = this.waitFor(this.recent(key, now), now);
+    if (wait > 0) return { retryAfterMs: wait, release: () => undefined };
+    this.recordFailure(identifier, ip, now);
+    let released = false;
+    return {
+      retryAfterMs: 0,
+      release: () => {
+        if (released) return;
+        released = true;
+        const list = this.failures.get(key);
+        const at = list?.lastIndexOf(now) ?? -1;
+        if (!list || at < 0) return;
+        list.splice(at, 1);
+        if (list.length === 0) this.failures.delete(key);
+      },
+    };
   }
 
   recordFailure(identifier: string, ip: string, now = Date.now()): void {
@@ -191,6 +234,7 @@ export class LoginLimiter {
     this.failures.set(key, list);
   }
 
+  /** Forgets every failure of the key: its password was just given correctly. */
   reset(identifier: string, ip: string): void {
     this.failures.delete(this.key(identifier, ip));
   }

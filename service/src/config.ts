@@ -20,14 +20,20 @@
  * | VARDUNE_RELEASE_BUILD             | 312                | published release build number                       |
  * | VARDUNE_RELEASE_REQUIRED          | false              | whether the published release is required            |
  * | VARDUNE_RELEASE_PACKAGE           | com.kelvora.vardune| package name of the published release                |
- * | VARDUNE_LOGIN_MAX_ATTEMPTS        | 5                  | failed sign-ins allowed per username and address ... |
+ * | VARDUNE_LOGIN_MAX_ATTEMPTS        | 5                  | password attempts allowed per account and address,   |
+ * |                                   |                    | and registrations per address, ...                   |
  * | VARDUNE_LOGIN_WINDOW_SECONDS      | 900                | ... within this many seconds                         |
  * | VARDUNE_DOWNLOAD_TOKEN_SECONDS    | 300                | lifetime of a map download token                     |
  * | VARDUNE_SESSION_DAYS              | 90                 | lifetime of a bearer token                           |
+ * | VARDUNE_SCRYPT_N                  | 131072 (2^17)      | scrypt cost N of new password hashes (a power of two |
+ * |                                   |                    | from 2^14 to 2^20; r = 8, p = 1); weaker stored      |
+ * |                                   |                    | hashes are upgraded at the next successful sign-in   |
  * | VARDUNE_LARGE_VILLAGES            | 0                  | 1 adds "Grand Plateau" (flat, 50,000 parcels) and    |
  * |                                   |                    | "Grand Valley" (tiled, 200,000 parcels); their       |
  * |                                   |                    | packages are built once and kept in the data folder  |
  */
+
+import { SCRYPT_N } from './secrets';
 
 export type SeedSize = 'full' | 'small';
 
@@ -74,7 +80,7 @@ export interface ServiceSettings {
   loginWindowMs: number;
   downloadTokenMs: number;
   sessionMs: number;
-  /** scrypt cost parameter N (a power of two). */
+  /** scrypt cost parameter N (a power of two) of new password hashes. */
   scryptN: number;
   /** Build packages not yet built in the background after start. */
   prebuildPackages: boolean;
@@ -85,6 +91,10 @@ export interface ServiceSettings {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** Below 2^14 a stolen database gives up its passwords cheaply; above 2^20 one sign-in takes seconds and a gigabyte. */
+const MIN_SCRYPT_N = 2 ** 14;
+const MAX_SCRYPT_N = 2 ** 20;
 
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name];
@@ -155,7 +165,10 @@ export function settingsFromEnv(defaults: { dataDir: string; appDir: string }, e
     loginWindowMs: int(env, 'VARDUNE_LOGIN_WINDOW_SECONDS', 900, 1) * 1000,
     downloadTokenMs: int(env, 'VARDUNE_DOWNLOAD_TOKEN_SECONDS', 300, 1) * 1000,
     sessionMs: int(env, 'VARDUNE_SESSION_DAYS', 90, 1) * 86_400_000,
-    scryptN: 2 ** 15,
+    scryptN: (() => {
+      const n = int(env, 'VARDUNE_SCRYPT_N', SCRYPT_N, MIN_SCRYPT_N);
+      return n <= MAX_SCRYPT_N && (n & (n - 1)) === 0 ? n : SCRYPT_N;
+    })(),
     prebuildPackages: true,
     packageWorker: true,
     largeVillages: flag(env, 'VARDUNE_LARGE_VILLAGES', false) ? { ...LARGE_VILLAGE_COUNTS } : false,

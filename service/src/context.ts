@@ -1,5 +1,6 @@
 import type { Authenticator, LoginLimiter } from './auth';
 import type { ServiceSettings } from './config';
+import type { CoverageReplyCache } from './coverage_reply';
 import type { Db } from './db';
 import type { ParcelSource } from './map_data';
 import type { PackageStore } from './packages';
@@ -12,4 +13,5 @@ export interface ServiceContext {
   limiter: LoginLimiter;
   parcels: ParcelSource;
   packages: PackageStore;
+  coverage: CoverageReplyCache;
 }

@@ -337,11 +337,30 @@ export function storedCalibration(db: Db, mapId: number): Calibration | undefine
   return row ? { eastMeters: row.east_meters, northMeters: row.north_meters, rotationDegrees: row.rotation_degrees } : undefined;
 }
 
+const coverageListeners = new WeakMap<Db, Set<() => void>>();
+
+/**
+ * Calls `listener` whenever a map's stored coverage of this database is
+ * rewritten or removed; returns the function that stops it. Whatever keeps
+ * a copy of the coverage listens here, so no writer has to know about it.
+ */
+export function onCoverageChange(db: Db, listener: () => void): () => void {
+  let set = coverageListeners.get(db);
+  if (!set) coverageListeners.set(db, (set = new Set()));
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+function coverageChanged(db: Db): void {
+  for (const listener of coverageListeners.get(db) ?? []) listener();
+}
+
 /** Recomputes and stores one map's coverage; returns the time it was stored, or undefined when the map has no area. */
 export function rebuildCoverage(db: Db, mapId: number, parcels: ReadonlyArray<BuilderParcel>): string | undefined {
   const coverage = computeCoverage(parcels, storedCalibration(db, mapId) ?? DEFAULT_CALIBRATION);
   if (!coverage) {
     db.prepare('DELETE FROM coverage WHERE map_id = ?').run(mapId);
+    coverageChanged(db);
     return undefined;
   }
   const updatedAt = nowIso();
@@ -350,5 +369,8 @@ export function rebuildCoverage(db: Db, mapId: number, parcels: ReadonlyArray<Bu
      ON CONFLICT (map_id) DO UPDATE SET geometry_json = excluded.geometry_json, centroid_latitude = excluded.centroid_latitude,
        centroid_longitude = excluded.centroid_longitude, updated_at = excluded.updated_at`,
   ).run(mapId, JSON.stringify(coverage.geometry), coverage.centroid.latitude, coverage.centroid.longitude, updatedAt);
+  // Inside a caller's transaction this runs before the commit; a copy made
+  // again from a rolled-back write would only read the old rows once more.
+  coverageChanged(db);
   return updatedAt;
 }

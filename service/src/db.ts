@@ -118,10 +118,12 @@ CREATE TABLE IF NOT EXISTS auth_tokens (
   revoked_at TEXT
 );
 
+-- A download link lives no longer than the sign-in (auth_token_id) that asked for it.
 CREATE TABLE IF NOT EXISTS download_tokens (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   device_row_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  auth_token_id INTEGER REFERENCES auth_tokens(id) ON DELETE CASCADE,
   map_id INTEGER NOT NULL REFERENCES maps(id) ON DELETE CASCADE,
   version INTEGER NOT NULL,
   created_at TEXT NOT NULL,
@@ -152,7 +154,20 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  upgradeSchema(db);
   return db;
+}
+
+/**
+ * Brings a data folder made by an earlier version up to the schema above.
+ * Download links stored before they were bound to a sign-in keep a null
+ * sign-in and are refused; they lived for minutes anyway.
+ */
+function upgradeSchema(db: Db): void {
+  const columns = (db.prepare('PRAGMA table_info(download_tokens)').all() as Array<{ name: string }>).map((c) => c.name);
+  if (!columns.includes('auth_token_id')) {
+    db.exec('ALTER TABLE download_tokens ADD COLUMN auth_token_id INTEGER REFERENCES auth_tokens(id) ON DELETE CASCADE');
+  }
 }
 
 export function nowIso(): string {

@@ -1,8 +1,18 @@
 import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
+import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixedHalfUp } from '../../app/src/core/utils/number_text';
+import { rebuildCoverage } from './coverage';
+import { CoverageReplyCache, acceptsGzip, coverageReplyJson } from './coverage_reply';
+import { DATABASE_FILE } from './db';
+import { allMaps, ParcelSource } from './map_data';
 import { roundAsShown } from './routes/maps';
 import { startTestService, type TestService } from './testing/service_fixture';
 
@@ -117,6 +127,47 @@ describe('map download', () => {
     expect((await disabled.json()).error.code).toBe('ACCOUNT_DISABLED');
   });
 
+  it('refuses a link once the sign-in that asked for it has ended: logout, a password change elsewhere, an operator', async () => {
+    const expectEnded = async (url: string, deviceId: string) => {
+      const response = await fetchPackage(url, deviceId);
+      expect(response.status).toBe(403);
+      expect((await response.json()).error).toEqual({
+        code: 'DOWNLOAD_TOKEN_EXPIRED',
+        message: 'This download link ended with the sign-in that asked for it. Sign in and start the download again.',
+      });
+    };
+
+    const leaving = await service.login('user', 'phone-leaving');
+    const beforeLogout = await downloadToken(1, leaving);
+    expect((await service.call('POST', '/auth/logout', { token: leaving, body: {} })).status).toBe(200);
+    await expectEnded(beforeLogout.download_url, 'phone-leaving');
+
+    const registered = await service.call('POST', '/auth/register', {
+      body: { full_name: 'Karim Aoun', username: 'karim.aoun', phone: '+961 3 222 333', password: 'pw-karim' },
+    });
+    expect(registered.status).toBe(201);
+    const signIn = async (deviceId: string, password: string) =>
+      (
+        await service.call('POST', '/auth/login', {
+          body: { identifier: 'karim.aoun', password, device_id: deviceId, device_name: 'Android device', platform: 'android' },
+        })
+      ).json.data.access_token as string;
+    const office = await signIn('phone-office', 'pw-karim');
+    const field = await signIn('phone-field', 'pw-karim');
+    const fromField = await downloadToken(1, field);
+    const fromOffice = await downloadToken(1, office);
+    const changed = await service.call('POST', '/auth/change-password', { token: office, body: { current_password: 'pw-karim', new_password: 'pw-karim-2' } });
+    expect(changed.status).toBe(200);
+    // The password change ended the other sign-in, and with it that sign-in's link ...
+    await expectEnded(fromField.download_url, 'phone-field');
+    // ... while the sign-in that changed it goes on, and so does its link.
+    expect((await fetchPackage(fromOffice.download_url, 'phone-office')).status).toBe(200);
+
+    const later = await downloadToken(1, office);
+    service.admin.revokeTokens('karim.aoun');
+    await expectEnded(later.download_url, 'phone-office');
+  });
+
   it('gives the download token a short lifetime', async () => {
     const before = Date.now();
     const reply = await service.call('POST', '/maps/1/download-token', { token: userToken, body: {} });
@@ -163,6 +214,105 @@ describe('coverage', () => {
       });
       expect(inside).toBe(true);
     }
+  });
+});
+
+describe('coverage reply', () => {
+  const get = (headers: Record<string, string>) =>
+    new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+      const req = httpRequest(`${service.apiUrl}/maps/coverage`, { headers: { Authorization: `Bearer ${userToken}`, ...headers } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it('is kept between calls, and made again when a published calibration rebuilds a coverage', async () => {
+    const first = (await service.call('GET', '/maps/coverage', { token: userToken })).json;
+    // A change behind the service's back (no rebuild) does not reach the reply: it is the kept one.
+    service.db.prepare("UPDATE coverage SET updated_at = '2001-01-01T00:00:00.000Z' WHERE map_id = 3").run();
+    const kept = (await service.call('GET', '/maps/coverage', { token: userToken })).json;
+    expect(kept).toEqual(first);
+
+    const published = await service.call('POST', '/maps/1/calibration', { token: adminToken, body: { east_meters: -30, north_meters: 41, rotation_degrees: 0 } });
+    expect(published.status).toBe(200);
+    const after = (await service.call('GET', '/maps/coverage', { token: userToken })).json;
+    const item = (reply: typeof after, id: number) => reply.data.items.find((i: { map_id: number }) => i.map_id === id);
+    expect(item(after, 1).updated_at).toBe(published.json.data.coverage_updated_at);
+    expect(item(after, 1).centroid).not.toEqual(item(first, 1).centroid);
+    // Made again from the database as a whole.
+    expect(item(after, 3).updated_at).toBe('2001-01-01T00:00:00.000Z');
+    expect(after.data.count).toBe(first.data.count);
+  });
+
+  it('goes out gzip-compressed to clients that take it, the same JSON either way', async () => {
+    const plain = await get({ 'Accept-Encoding': 'identity' });
+    const zipped = await get({ 'Accept-Encoding': 'gzip, deflate, br' });
+    expect([plain.status, zipped.status]).toEqual([200, 200]);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    for (const reply of [plain, zipped]) {
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(String(reply.headers.vary)).toMatch(/Accept-Encoding/);
+    }
+    expect(zipped.body.length).toBeLessThan(plain.body.length / 2);
+    expect(gunzipSync(zipped.body).equals(plain.body)).toBe(true);
+    const json = JSON.parse(plain.body.toString('utf8'));
+    expect(json.ok).toBe(true);
+    expect(json.data.items[0]).toEqual({
+      map_id: expect.any(Number),
+      governorate: { name: expect.any(String), name_ar: expect.any(String) },
+      caza: { name: expect.any(String), name_ar: expect.any(String) },
+      village: { name: expect.any(String), name_ar: expect.any(String) },
+      parcel_count: expect.any(Number),
+      geometry: { type: 'MultiPolygon', coordinates: expect.any(Array) },
+      centroid: { latitude: expect.any(Number), longitude: expect.any(Number) },
+      updated_at: expect.any(String),
+    });
+    expect(Object.keys(json.data.items[0])).toEqual(['map_id', 'governorate', 'caza', 'village', 'parcel_count', 'geometry', 'centroid', 'updated_at']);
+    // Still refused without a sign-in, however it is asked for.
+    expect((await get({ Authorization: '', 'Accept-Encoding': 'gzip' })).status).toBe(401);
+  });
+
+  it('is built once for any number of calls at once, and never keeps a build that a change overtook', async () => {
+    const cache = new CoverageReplyCache(service.db);
+    try {
+      const replies = await Promise.all(Array.from({ length: 50 }, () => cache.get()));
+      expect(cache.builds).toBe(1);
+      expect(new Set(replies).size).toBe(1);
+      await cache.get();
+      expect(cache.builds).toBe(1);
+
+      const map = allMaps(service.db).find((m) => m.id === 1)!;
+      const parcels = new ParcelSource().parcelsOf(map);
+      rebuildCoverage(service.db, 1, parcels);
+      // A build under way (its reply still being compressed) when the coverage changes again.
+      const overtaken = cache.get();
+      service.db.prepare('UPDATE calibrations SET east_meters = east_meters + 7 WHERE map_id = 1').run();
+      rebuildCoverage(service.db, 1, parcels);
+      const fresh = await cache.get();
+      expect(cache.builds).toBe(3);
+      expect(fresh.json.toString('utf8')).toBe(coverageReplyJson(service.db).text);
+      expect((await overtaken).json.equals(fresh.json)).toBe(false);
+      expect(await cache.get()).toBe(fresh);
+    } finally {
+      cache.close();
+    }
+  });
+
+  it.each([
+    ['gzip, deflate, br', true],
+    ['br;q=1.0, gzip;q=0.8', true],
+    ['GZIP', true],
+    ['*', true],
+    ['gzip;q=0', false],
+    ['identity', false],
+    ['', false],
+    [undefined, false],
+  ])('Accept-Encoding %j takes gzip: %s', (header, takes) => {
+    expect(acceptsGzip(header)).toBe(takes);
   });
 });
 
@@ -282,5 +432,41 @@ describe('release', () => {
   it('serves the runtime configuration', async () => {
     const reply = await service.call('GET', '/app/config', { token: userToken });
     expect(reply.json.data).toEqual({ support_whatsapp_number: '96170123456', support_phone_display: '+961 70 123 456' });
+  });
+});
+
+describe('data folder of an earlier version', () => {
+  it('binds download links to sign-ins there too, and refuses the links it stored before', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vardune-old-links-'));
+    // The download table as the earlier service made it, with one live link in it.
+    const old = new Database(join(dataDir, DATABASE_FILE));
+    old.exec(`CREATE TABLE download_tokens (
+      token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL, device_row_id INTEGER NOT NULL, map_id INTEGER NOT NULL,
+      version INTEGER NOT NULL, created_at TEXT NOT NULL, expires_at INTEGER NOT NULL)`);
+    old.close();
+    const s = await startTestService({ dataDir });
+    try {
+      const token = await s.login('user', 'phone-old');
+      const grant = await s.call('POST', '/maps/1/download-token', { token, body: {} });
+      const url = new URL(grant.json.data.download_url, s.url);
+      const fetchWith = (u: URL) => fetch(u, { headers: { 'X-Vardune-Device-ID': 'phone-old' } });
+      expect((await fetchWith(url)).status).toBe(200);
+
+      // A link stored before the upgrade names no sign-in.
+      const legacy = 'legacy-link';
+      s.db
+        .prepare(
+          `INSERT INTO download_tokens (token_hash, user_id, device_row_id, auth_token_id, map_id, version, created_at, expires_at)
+           SELECT ?, user_id, device_row_id, NULL, map_id, version, created_at, expires_at FROM download_tokens LIMIT 1`,
+        )
+        .run(createHash('sha256').update(legacy).digest('hex'));
+      url.searchParams.set('token', legacy);
+      const refused = await fetchWith(url);
+      expect(refused.status).toBe(403);
+      expect((await refused.json()).error.code).toBe('DOWNLOAD_TOKEN_EXPIRED');
+    } finally {
+      await s.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

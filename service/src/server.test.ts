@@ -1,8 +1,10 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from './server';
 import { startTestService, type TestService } from './testing/service_fixture';
+import { builtOrigins, DELETE_ACCOUNT_HTML, PRIVACY_POLICY_HTML } from './website';
 
 type Role = 'anonymous' | 'user' | 'admin' | 'must-change' | 'revoked-device' | 'bad-token';
 
@@ -229,5 +231,86 @@ describe('envelope and website', () => {
     expect(local.headers.get('access-control-allow-headers')).toMatch(/authorization/i);
     const foreign = await preflight('https://elsewhere.example');
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('security headers', () => {
+  /** The policy's directives by name. */
+  const directives = (policy: string | null) =>
+    new Map((policy ?? '').split(';').map((d) => d.trim().split(/\s+/)).filter((d) => d[0] !== '').map(([name, ...values]) => [name, values]));
+
+  const apiRequests: Array<[string, string, RequestInit?]> = [
+    ['signed-in JSON', '/api/v1/maps', { headers: { Authorization: 'Bearer TOKEN' } }],
+    ['coverage', '/api/v1/maps/coverage', { headers: { Authorization: 'Bearer TOKEN' } }],
+    ['refusal', '/api/v1/me'],
+    ['unknown request', '/api/v1/no/such/request'],
+    ['outside the version', '/api/other'],
+    ['refused package link', '/api/v1/maps/1/package?token=forged'],
+    ['sign-in failure', '/api/v1/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }],
+    [
+      'preflight',
+      '/api/v1/maps',
+      { method: 'OPTIONS', headers: { Origin: 'http://127.0.0.1:5173', 'Access-Control-Request-Method': 'GET' } },
+    ],
+  ];
+
+  it.each(apiRequests)('an API reply (%s) is never stored, never sniffed, never framed', async (_label, path, init) => {
+    const headers = Object.fromEntries(Object.entries((init?.headers ?? {}) as Record<string, string>).map(([k, v]) => [k, v.replace('TOKEN', tokens.user!)]));
+    const reply = await fetch(new URL(path, service.url), { ...init, headers });
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(directives(reply.headers.get('content-security-policy')).get('frame-ancestors')).toEqual(["'none'"]);
+  });
+
+  const pages: Array<[string, string]> = [
+    ['the app', '/'],
+    ['an app route', '/maps/12/viewer'],
+    ['an app script', '/assets/app.js'],
+    ['the privacy policy', '/privacy-policy'],
+    ['the deletion page', '/delete-account'],
+    ['a tile', '/tiles/street/12/2440/1650.png'],
+    ['a missing file', '/assets/missing.js'],
+  ];
+
+  it.each(pages)('%s carries the page policy', async (_label, path) => {
+    const reply = await fetch(new URL(path, service.url));
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(reply.headers.get('x-frame-options')).toBe('DENY');
+    const policy = directives(reply.headers.get('content-security-policy'));
+    // Scripts from this origin only: nothing inline, no eval (WebAssembly compilation is a separate grant).
+    expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(policy.get('default-src')).toEqual(["'self'"]);
+    // The map library's workers may come from blob: addresses; its images from data: and blob:.
+    expect(policy.get('worker-src')).toEqual(["'self'", 'blob:']);
+    expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
+    expect(policy.get('connect-src')).toEqual(["'self'"]);
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+    expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+  });
+
+  it('the website pages and the app page hold no inline script the policy would block', () => {
+    const inlineScripts = (html: string) => [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)].filter(([, attrs, body]) => !/\bsrc\s*=/.test(attrs) || body.trim() !== '');
+    const handlers = (html: string) => html.match(/<[^>]+\son[a-z]+\s*=/gi) ?? [];
+    const app = readFileSync(join(REPO_ROOT, 'app', 'index.html'), 'utf8');
+    for (const html of [PRIVACY_POLICY_HTML, DELETE_ACCOUNT_HTML, app]) {
+      expect(inlineScripts(html)).toEqual([]);
+      expect(handlers(html)).toEqual([]);
+      expect(html).not.toMatch(/javascript:/i);
+    }
+  });
+});
+
+describe('the policy of an app built for other hosts', () => {
+  it('lets the app reach the tile and service hosts it was built with, and nothing for relative or unset addresses', () => {
+    expect(
+      builtOrigins({
+        VITE_SERVICE_BASE_URL: '/api/v1',
+        VITE_IMAGERY_TILE_TEMPLATE: 'https://imagery.example.test/World_Imagery/MapServer/tile/{z}/{y}/{x}',
+        VITE_STREET_TILE_TEMPLATE: 'https://street.example.test:8443/{z}/{x}/{y}.png',
+      }),
+    ).toEqual(['https://imagery.example.test', 'https://street.example.test:8443']);
+    expect(builtOrigins({})).toEqual([]);
   });
 });

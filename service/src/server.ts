@@ -5,6 +5,7 @@ import { Authenticator, LoginLimiter } from './auth';
 import type { DemoAccount, ReleaseSettings, SeedSize, ServiceSettings } from './config';
 import { settingsFromEnv } from './config';
 import type { ServiceContext } from './context';
+import { CoverageReplyCache } from './coverage_reply';
 import type { Db } from './db';
 import { nowIso, openDatabase } from './db';
 import { ServiceError, failure } from './envelope';
@@ -18,7 +19,7 @@ import { registerAppRoutes, registerReleaseDownload } from './routes/app_info';
 import { DEVICE_HEADER, registerMapRoutes } from './routes/maps';
 import { seedIfEmpty, syncRelease } from './seed';
 import { registerTileRoutes } from './tiles';
-import { appFileHandler, registerWebsite } from './website';
+import { CONTENT_SECURITY_POLICY, appFileHandler, registerWebsite } from './website';
 
 export const API_PREFIX = '/api/v1';
 
@@ -109,6 +110,20 @@ function buildApp(ctx: ServiceContext): FastifyInstance {
       }
     }
     return undefined;
+  });
+
+  // Set last, on every reply (errors, preflights and the not-found answers too).
+  app.addHook('onSend', async (request, reply, payload) => {
+    const path = request.url.split('?')[0];
+    reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', 'no-referrer');
+    if (path === '/api' || path.startsWith('/api/')) {
+      // Replies carry tokens, profiles and download links: no cache may keep them.
+      reply.header('Cache-Control', 'no-store').header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
+    } else {
+      // The app, its workers (a worker script's own reply sets its policy) and the website pages.
+      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY).header('X-Frame-Options', 'DENY');
+    }
+    return payload;
   });
 
   app.setErrorHandler((error: FastifyError | ServiceError, _request, reply) => {
@@ -213,17 +228,22 @@ export async function startService(options: StartOptions): Promise<ServiceHandle
     limiter: new LoginLimiter(settings.loginMaxAttempts, settings.loginWindowMs),
     parcels,
     packages: new PackageStore(db, settings.dataDir, parcels, { useWorker: settings.packageWorker, onBuild: largeBuildLog(log) }),
+    // Made before seeding, so that every coverage written from here on drops the kept reply.
+    coverage: new CoverageReplyCache(db),
   };
   let app: FastifyInstance | undefined;
   let largeVillages: LargeVillageMap[];
   try {
     await seedIfEmpty(db, parcels, { size: settings.seed, demoAccounts: settings.demoAccounts, scryptN: settings.scryptN });
     largeVillages = syncLargeVillages(db, settings.largeVillages, log);
+    // Hiding or showing the large villages changes which maps the coverage lists.
+    ctx.coverage.invalidate();
     syncRelease(db, settings.dataDir, settings.release);
     app = buildApp(ctx);
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app?.close().catch(() => undefined);
+    ctx.coverage.close();
     db.close();
     throw error;
   }
@@ -258,6 +278,7 @@ export async function startService(options: StartOptions): Promise<ServiceHandle
       closed = true;
       await ctx.packages.stop();
       await server.close();
+      ctx.coverage.close();
       db.close();
     },
   };

@@ -25,6 +25,45 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** The other origins an app built from these settings talks to (absolute addresses only). */
+export function builtOrigins(env: Readonly<Record<string, string | undefined>>): string[] {
+  const origins = new Set<string>();
+  for (const name of ['VITE_SERVICE_BASE_URL', 'VITE_IMAGERY_TILE_TEMPLATE', 'VITE_STREET_TILE_TEMPLATE']) {
+    const value = env[name]?.trim() ?? '';
+    if (!/^https?:\/\//i.test(value)) continue;
+    try {
+      origins.add(new URL(value.replace(/\{[xyz]\}/g, '0')).origin);
+    } catch {
+      // Not an address: the build refuses or ignores it.
+    }
+  }
+  return [...origins];
+}
+
+/**
+ * The policy of the app and the website pages. Scripts only from this
+ * origin, never inline; WebAssembly may be compiled (a downloaded update is
+ * hashed with a WebAssembly SHA-256). The map library may start its workers
+ * from a blob: address; the map's images arrive as data: and blob:
+ * addresses; Ionic and the map library set inline styles. Tiles, glyphs and
+ * the API are served from this same origin, unless the app was built (by
+ * `npm start`, from the same settings) to take them from other hosts.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  ["connect-src 'self'", ...builtOrigins(process.env)].join(' '),
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">

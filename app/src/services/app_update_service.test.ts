@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService } from '../../../service/src/server';
 import { ApiClient } from '../core/api/api_client';
 import { FileSystemError } from '../core/errors';
@@ -399,8 +399,8 @@ describe('AppUpdateService cancellation', () => {
     handler = () => undefined;
     const service = updater({ timeouts: { headersMs: 5_000, chunkMs: 5_000 } });
     const pending = service.downloadAndVerify(address, INSTALLED, () => undefined, release());
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(requests.length).toBe(1);
+    // Cancelled once the request is out and its headers are awaited, however long a loaded machine takes to send it.
+    await vi.waitFor(() => expect(requests.length).toBe(1), { timeout: 4_000 });
     service.cancel();
     expect((await failureOf(pending)).message).toBe(UPDATE_MESSAGES.cancelled);
     expect(await folderNames()).toEqual([]);

@@ -1,13 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context';
 import { nowIso } from '../db';
 import type { UserRow } from '../auth';
 import { bearerToken, userJson } from '../auth';
 import { Errors, ServiceError, bodyNumber, bodyText, ok } from '../envelope';
-import { burnPasswordCheck, hashPassword, verifyPassword } from '../secrets';
+import { burnPasswordCheck, hashNeedsUpgrade, hashPassword, verifyPassword } from '../secrets';
 
 export const USERNAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{2,39}$/;
+/** The app's rule for a new password (registration and password change), in UTF-16 code units as typed. */
 export const MAX_NEW_PASSWORD_LENGTH = 200;
+/** Longer names and numbers than anyone has; the caps keep the table and the replies small. */
+export const MAX_FULL_NAME_LENGTH = 120;
+export const MAX_PHONE_LENGTH = 40;
+export const MAX_DEVICE_ID_LENGTH = 200;
 
 export interface RegistrationInput {
   fullName: string;
@@ -16,15 +21,26 @@ export interface RegistrationInput {
   password: string;
 }
 
-/** The same rules the registration form applies, with the same messages. */
+/**
+ * The same rules the registration form applies, with the same messages, and
+ * the caps the form leaves to the service: a password follows the app's rule
+ * for new passwords (at most 200 characters), names and numbers are bounded.
+ */
 export function validateRegistration(input: RegistrationInput): Record<string, string> {
   const errors: Record<string, string> = {};
-  if (input.fullName.trim() === '') errors.full_name = 'Full name is required.';
+  const fullName = input.fullName.trim();
+  if (fullName === '') errors.full_name = 'Full name is required.';
+  else if (fullName.length > MAX_FULL_NAME_LENGTH) errors.full_name = `Full name must be ${MAX_FULL_NAME_LENGTH} characters or fewer.`;
   const username = input.username.trim();
   if (username === '') errors.username = 'Username is required.';
   else if (!USERNAME_PATTERN.test(username)) errors.username = 'Use 3–40 letters, numbers, dots, dashes, or underscores.';
-  if (input.phone.trim() === '') errors.phone = 'Phone number is required.';
+  const phone = input.phone.trim();
+  if (phone === '') errors.phone = 'Phone number is required.';
+  else if (phone.length > MAX_PHONE_LENGTH) errors.phone = `Phone number must be ${MAX_PHONE_LENGTH} characters or fewer.`;
   if (input.password === '') errors.password = 'Password is required.';
+  else if (input.password.length > MAX_NEW_PASSWORD_LENGTH) {
+    errors.password = `Password must be ${MAX_NEW_PASSWORD_LENGTH} characters or fewer.`;
+  }
   return errors;
 }
 
@@ -34,6 +50,21 @@ export function phoneDigits(phone: string): string {
 
 const INVALID_CREDENTIALS = () => new ServiceError(401, 'INVALID_CREDENTIALS', 'Incorrect username or password.');
 const PASSWORD_INCORRECT = () => new ServiceError(400, 'PASSWORD_INCORRECT', 'The current password is incorrect.');
+
+/** A refusal by the attempt limiter, with the wait in the header and in words; never a session-ending code. */
+function rateLimited(reply: FastifyReply, waitMs: number, sentence: string): ServiceError {
+  const minutes = Math.ceil(waitMs / 60_000);
+  reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+  return new ServiceError(429, 'RATE_LIMITED', `${sentence} Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
+}
+
+/**
+ * Limiter keys. Sign-in, password change and account deletion share one
+ * count per account (and address): each of them is a guess at the same
+ * password. Registration has no account yet and is counted per address.
+ */
+const accountKey = (user: Pick<UserRow, 'id'>) => `account ${user.id}`;
+const REGISTRATION_KEY = 'registration';
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db, auth, limiter, settings } = ctx;
@@ -49,6 +80,22 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     return rows.length === 1 ? rows[0] : undefined;
   };
 
+  /**
+   * Stores a hash at the current cost for a password just proven right, when
+   * the stored one was made at a lower cost (an older database, a lowered
+   * setting). Only if the hash is still the one checked: a password changed
+   * in the meantime wins. A failure leaves the old hash, which still works.
+   */
+  const upgradeHash = async (user: UserRow, password: string): Promise<void> => {
+    if (!hashNeedsUpgrade(user.password_hash, settings.scryptN)) return;
+    try {
+      const hash = await hashPassword(password, settings.scryptN);
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(hash, user.id, user.password_hash);
+    } catch (error) {
+      console.error(`[vardune-service] ${nowIso()} could not upgrade a password hash: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
   app.post('/auth/login', async (request, reply) => {
     const body = request.body;
     const identifier = (bodyText(body, 'identifier') ?? '').trim();
@@ -60,28 +107,17 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
         ...(password === '' ? { password: 'Password is required.' } : {}),
       });
     }
-    if (deviceId === '' || deviceId.length > 200) {
+    if (deviceId === '' || deviceId.length > MAX_DEVICE_ID_LENGTH) {
       throw Errors.validation('The device identifier is missing.', { device_id: 'Device identifier is required.' });
     }
     const user = findUserForLogin(identifier);
-    // Failures count against the account the identifier names, so that writing a
+    // Attempts count against the account the identifier names, so that writing a
     // phone number another way (spaces, dashes, a leading "+") gives no fresh attempts.
-    const limitKey = user ? `account ${user.id}` : `name ${identifier}`;
-    const wait = limiter.retryAfterMs(limitKey, request.ip);
-    if (wait > 0) {
-      const minutes = Math.ceil(wait / 60_000);
-      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-      throw new ServiceError(
-        429,
-        'RATE_LIMITED',
-        `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-      );
-    }
+    const limitKey = user ? accountKey(user) : `name ${identifier}`;
+    const attempt = limiter.begin(limitKey, request.ip);
+    if (attempt.retryAfterMs > 0) throw rateLimited(reply, attempt.retryAfterMs, 'Too many failed sign-in attempts.');
     const valid = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password, settings.scryptN), false);
-    if (!user || !valid) {
-      limiter.recordFailure(limitKey, request.ip);
-      throw INVALID_CREDENTIALS();
-    }
+    if (!user || !valid) throw INVALID_CREDENTIALS();
     limiter.reset(limitKey, request.ip);
     if (user.active !== 1) throw Errors.accountDisabled();
     const device = auth.registerDevice(user.id, {
@@ -96,6 +132,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       packageName: (bodyText(body, 'package_name') ?? '').trim().slice(0, 200),
     });
     if (device.revoked_at !== null) throw Errors.deviceRevoked();
+    await upgradeHash(user, password);
     const issued = auth.issueToken(user.id, device.id);
     return ok({
       access_token: issued.token,
@@ -116,6 +153,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const errors = validateRegistration(input);
     const first = Object.values(errors)[0];
     if (first !== undefined) throw Errors.validation(first, errors);
+    // Counted before the name is looked up and the password hashed: a burst of
+    // registrations runs at most the limit's worth of hashes, and a taken name
+    // (a probe for who has an account) stays counted. A new account gives its
+    // attempt back, so people registering one after another are not held up.
+    const attempt = limiter.begin(REGISTRATION_KEY, request.ip);
+    if (attempt.retryAfterMs > 0) throw rateLimited(reply, attempt.retryAfterMs, 'Too many registration attempts.');
     const username = input.username.trim();
     const exists = db.prepare('SELECT 1 FROM users WHERE username = ?').get(username);
     if (exists) {
@@ -141,8 +184,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       }
       throw error;
     }
+    attempt.release();
     const deviceId = (bodyText(body, 'device_id') ?? '').trim();
-    if (deviceId !== '' && deviceId.length <= 200) {
+    if (deviceId !== '' && deviceId.length <= MAX_DEVICE_ID_LENGTH) {
       auth.registerDevice(user.id, { deviceId, deviceName: '', platform: '', appVersion: '', appBuild: null, packageName: '' });
     }
     reply.code(201);
@@ -154,7 +198,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     return ok({ user: userJson(caller.user) });
   });
 
-  app.post('/auth/change-password', async (request) => {
+  app.post('/auth/change-password', async (request, reply) => {
     const caller = auth.require(request, { allowPasswordChange: true });
     const current = bodyText(request.body, 'current_password') ?? '';
     const next = bodyText(request.body, 'new_password') ?? '';
@@ -163,7 +207,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
         new_password: 'New password is required and must be 200 characters or fewer.',
       });
     }
+    const key = accountKey(caller.user);
+    const attempt = limiter.begin(key, request.ip);
+    if (attempt.retryAfterMs > 0) throw rateLimited(reply, attempt.retryAfterMs, 'Too many incorrect password attempts.');
     if (!(await verifyPassword(current, caller.user.password_hash))) throw PASSWORD_INCORRECT();
+    limiter.reset(key, request.ip);
     const hash = await hashPassword(next, settings.scryptN);
     db.prepare('UPDATE users SET password_hash = ?, must_change_password = 0, password_changed_at = ? WHERE id = ?').run(
       hash,
@@ -187,13 +235,17 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     return ok({ logged_out: true });
   });
 
-  app.post('/account/delete', async (request) => {
+  app.post('/account/delete', async (request, reply) => {
     const caller = auth.require(request, { allowPasswordChange: true });
     const current = bodyText(request.body, 'current_password') ?? '';
     if ((bodyText(request.body, 'confirmation') ?? '') !== 'DELETE') {
       throw Errors.validation('Type DELETE to confirm the deletion.', { confirmation: 'Type DELETE to confirm the deletion.' });
     }
+    const key = accountKey(caller.user);
+    const attempt = limiter.begin(key, request.ip);
+    if (attempt.retryAfterMs > 0) throw rateLimited(reply, attempt.retryAfterMs, 'Too many incorrect password attempts.');
     if (current === '' || !(await verifyPassword(current, caller.user.password_hash))) throw PASSWORD_INCORRECT();
+    limiter.reset(key, request.ip);
     // Devices, tokens and download tokens go with the account (foreign keys cascade).
     db.prepare('DELETE FROM users WHERE id = ?').run(caller.user.id);
     return ok({ deleted: true });

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { rebuildCoverage } from '../coverage';
+import { acceptsGzip } from '../coverage_reply';
 import { nowIso } from '../db';
 import { Errors, ServiceError, bodyNumber, ok } from '../envelope';
 import type { MapRecord } from '../map_data';
@@ -89,32 +90,16 @@ export function registerMapRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     return ok({ items, count: items.length });
   });
 
-  app.get('/maps/coverage', async (request) => {
+  // Megabytes of rings, the same for every caller until a map's coverage
+  // changes: the reply is made once and sent as it is, compressed when the
+  // client takes gzip (browsers and the app's HTTP client do).
+  app.get('/maps/coverage', async (request, reply) => {
     auth.require(request);
-    const rows = db
-      .prepare(
-        `SELECT c.map_id, c.geometry_json, c.centroid_latitude, c.centroid_longitude, c.updated_at
-           FROM coverage c JOIN maps m ON m.id = c.map_id WHERE m.published = 1`,
-      )
-      .all() as Array<{ map_id: number; geometry_json: string; centroid_latitude: number; centroid_longitude: number; updated_at: string }>;
-    const maps = new Map(publishedMaps(db).map((m) => [m.id, m]));
-    const items = rows.flatMap((row) => {
-      const m = maps.get(row.map_id);
-      if (!m) return [];
-      return [
-        {
-          map_id: m.id,
-          governorate: { name: m.governorate, name_ar: m.governorate_ar },
-          caza: { name: m.caza, name_ar: m.caza_ar },
-          village: { name: m.village, name_ar: m.village_ar },
-          parcel_count: m.parcel_count,
-          geometry: JSON.parse(row.geometry_json) as unknown,
-          centroid: { latitude: row.centroid_latitude, longitude: row.centroid_longitude },
-          updated_at: row.updated_at,
-        },
-      ];
-    });
-    return ok({ items, count: items.length });
+    const cached = await ctx.coverage.get();
+    const vary = reply.getHeader('vary');
+    reply.header('Content-Type', 'application/json; charset=utf-8').header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+    if (acceptsGzip(request.headers['accept-encoding'])) return reply.header('Content-Encoding', 'gzip').send(cached.gzip);
+    return reply.send(cached.json);
   });
 
   app.post('/maps/:id/download-token', async (request) => {
@@ -126,9 +111,9 @@ export function registerMapRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     const expiresAt = now + settings.downloadTokenMs;
     db.prepare('DELETE FROM download_tokens WHERE expires_at < ?').run(now - 86_400_000);
     db.prepare(
-      `INSERT INTO download_tokens (token_hash, user_id, device_row_id, map_id, version, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(tokenHash(token), caller.user.id, caller.device.id, map.id, built.version, nowIso(), expiresAt);
+      `INSERT INTO download_tokens (token_hash, user_id, device_row_id, auth_token_id, map_id, version, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(tokenHash(token), caller.user.id, caller.device.id, caller.tokenId, map.id, built.version, nowIso(), expiresAt);
     return ok({
       map_id: map.id,
       download_url: `/api/v1/maps/${map.id}/package?token=${encodeURIComponent(token)}`,
@@ -147,21 +132,45 @@ export function registerMapRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       typeof token === 'string' && token !== ''
         ? (db
             .prepare(
-              `SELECT t.map_id, t.version, t.expires_at, d.device_id, d.revoked_at, u.active
+              `SELECT t.map_id, t.version, t.expires_at, d.device_id, d.revoked_at, u.active,
+                      a.id AS sign_in, a.revoked_at AS sign_in_ended, a.expires_at AS sign_in_expires
                  FROM download_tokens t
                  JOIN devices d ON d.id = t.device_row_id AND d.user_id = t.user_id
                  JOIN users u ON u.id = t.user_id
+                 LEFT JOIN auth_tokens a ON a.id = t.auth_token_id AND a.user_id = t.user_id
                 WHERE t.token_hash = ?`,
             )
             .get(tokenHash(token)) as
-            | { map_id: number; version: number; expires_at: number; device_id: string; revoked_at: string | null; active: number }
+            | {
+                map_id: number;
+                version: number;
+                expires_at: number;
+                device_id: string;
+                revoked_at: string | null;
+                active: number;
+                sign_in: number | null;
+                sign_in_ended: string | null;
+                sign_in_expires: number | null;
+              }
             | undefined)
         : undefined;
     if (!row || row.map_id !== map.id) {
       throw new ServiceError(403, 'DOWNLOAD_TOKEN_INVALID', 'This download link is not valid. Start the download again.');
     }
-    if (row.expires_at <= Date.now() || row.version !== map.version) {
+    const now = Date.now();
+    if (row.expires_at <= now || row.version !== map.version) {
       throw new ServiceError(403, 'DOWNLOAD_TOKEN_EXPIRED', 'This download link has expired. Start the download again.');
+    }
+    // The transfer carries no bearer token (only the device header), so the
+    // link itself stands for the sign-in that asked for it: once that sign-in
+    // has ended (logout, a password change elsewhere, an operator's revocation)
+    // a copied link is worth nothing.
+    if (row.sign_in === null || row.sign_in_ended !== null || (row.sign_in_expires ?? 0) <= now) {
+      throw new ServiceError(
+        403,
+        'DOWNLOAD_TOKEN_EXPIRED',
+        'This download link ended with the sign-in that asked for it. Sign in and start the download again.',
+      );
     }
     const header = request.headers[DEVICE_HEADER];
     const deviceId = typeof header === 'string' ? header.trim() : '';
