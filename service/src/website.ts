@@ -56,7 +56,8 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
-  ["connect-src 'self'", ...builtOrigins(process.env)].join(' '),
+  // An update package may be published on any HTTPS host (and on loopback in development).
+  ["connect-src 'self' https: http://127.0.0.1:* http://localhost:*", ...builtOrigins(process.env)].join(' '),
   "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",
