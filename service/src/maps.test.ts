@@ -470,3 +470,37 @@ describe('data folder of an earlier version', () => {
     }
   });
 });
+
+describe('imagery and ranged downloads', () => {
+  it('hands out the imagery with the package link, and serves both whole or from any byte on with the same checksum', async () => {
+    const grant = (await downloadToken(1)) as Awaited<ReturnType<typeof downloadToken>> & { imagery_url: string; imagery_sha256: string; imagery_size_bytes: number };
+    expect(grant.imagery_url).toMatch(/^\/api\/v1\/maps\/1\/imagery\?token=/);
+    const catalogue = await service.call('GET', '/maps', { token: userToken });
+    expect((catalogue.json.data.items as Array<Record<string, unknown>>).find((i) => i.id === 1)?.imagery_size_bytes).toBe(grant.imagery_size_bytes);
+
+    for (const [url, size, digest] of [
+      [grant.download_url, grant.size_bytes, grant.sha256],
+      [grant.imagery_url, grant.imagery_size_bytes, grant.imagery_sha256],
+    ] as const) {
+      const whole = await fetchPackage(url, 'phone-1');
+      expect(whole.status).toBe(200);
+      expect(whole.headers.get('accept-ranges')).toBe('bytes');
+      const bytes = new Uint8Array(await whole.arrayBuffer());
+      expect([bytes.length, sha256(bytes)]).toEqual([size, digest]);
+
+      const half = Math.floor(size / 2);
+      const rest = await fetch(new URL(url, service.url), { headers: { 'X-Vardune-Device-ID': 'phone-1', Range: `bytes=${half}-` } });
+      expect(rest.status).toBe(206);
+      expect(rest.headers.get('content-range')).toBe(`bytes ${half}-${size - 1}/${size}`);
+      expect(rest.headers.get('x-checksum-sha256')).toBe(digest);
+      const joined = new Uint8Array([...bytes.subarray(0, half), ...new Uint8Array(await rest.arrayBuffer())]);
+      expect(sha256(joined)).toBe(digest);
+
+      const beyond = await fetch(new URL(url, service.url), { headers: { 'X-Vardune-Device-ID': 'phone-1', Range: `bytes=${size}-` } });
+      expect(beyond.status).toBe(416);
+      expect(beyond.headers.get('content-range')).toBe(`bytes */${size}`);
+    }
+    // The imagery link is the package link's: another device gets nothing.
+    expect((await fetchPackage(grant.imagery_url, 'phone-2')).status).toBe(403);
+  });
+});

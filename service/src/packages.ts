@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Db } from './db';
@@ -8,6 +8,7 @@ import { allMaps } from './map_data';
 import type { BuilderParcel } from './package_builder';
 import { buildFlatPackage, buildTiledPackage } from './package_builder';
 import { sha256Hex } from './secrets';
+import { imageryFileName, writeImageryFile, type BuiltImagery } from './imagery_archive';
 
 /** What a package build reports: its start, then its end (with the package) or its failure. */
 export type PackageBuildEvent =
@@ -22,6 +23,13 @@ export interface PackageInfo {
   fileName: string;
   sizeBytes: number;
   sha256: string;
+}
+
+/** A map version's imagery archive, built beside its package. */
+export interface ImageryInfo extends BuiltImagery {
+  mapId: number;
+  version: number;
+  path: string;
 }
 
 interface PackageRow {
@@ -40,7 +48,9 @@ interface PackageRow {
  */
 export class PackageStore {
   readonly dir: string;
+  readonly imageryDir: string;
   private readonly building = new Map<string, Promise<PackageInfo>>();
+  private readonly buildingImagery = new Map<string, Promise<ImageryInfo | null>>();
   private stopped = false;
 
   private worker: PackageWorker | undefined;
@@ -54,7 +64,9 @@ export class PackageStore {
     options: { useWorker?: boolean; onBuild?: (event: PackageBuildEvent) => void } = {},
   ) {
     this.dir = join(dataDir, 'packages');
+    this.imageryDir = join(dataDir, 'imagery');
     mkdirSync(this.dir, { recursive: true });
+    mkdirSync(this.imageryDir, { recursive: true });
     this.useWorker = options.useWorker === true;
     this.onBuild = options.onBuild ?? (() => undefined);
   }
@@ -130,6 +142,58 @@ export class PackageStore {
     return { mapId: map.id, version: map.version, path: join(this.dir, file.fileName), ...file };
   }
 
+  /**
+   * The imagery archive of the map's current version when it is in place
+   * (its description beside it names the size, which the file must have).
+   */
+  builtImagery(map: Pick<MapRecord, 'id' | 'version'>): ImageryInfo | undefined {
+    const path = join(this.imageryDir, imageryFileName(map));
+    try {
+      const built = JSON.parse(readFileSync(`${path}.json`, 'utf8')) as BuiltImagery;
+      if (statSync(path).size !== built.sizeBytes) return undefined;
+      return { ...built, mapId: map.id, version: map.version, path };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The imagery archive, building it when missing; null for a map without parcels. Concurrent callers share one build. */
+  ensureImagery(map: MapRecord): Promise<ImageryInfo | null> {
+    const ready = this.builtImagery(map);
+    if (ready) return Promise.resolve(ready);
+    const key = `${map.id}:${map.version}`;
+    let pending = this.buildingImagery.get(key);
+    if (!pending) {
+      pending = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(() => this.buildImagery(map))
+        .finally(() => this.buildingImagery.delete(key));
+      this.buildingImagery.set(key, pending);
+    }
+    return pending;
+  }
+
+  private async buildImagery(map: MapRecord): Promise<ImageryInfo | null> {
+    let built: BuiltImagery | null | undefined;
+    if (this.useWorker && !this.worker && !this.stopped) this.worker = new PackageWorker();
+    if (this.worker) {
+      try {
+        built = (await this.worker.build(map, this.imageryDir, 'imagery')) as BuiltImagery | null;
+      } catch {
+        if (this.stopped) throw new Error('The service stopped before the build finished.');
+        this.worker?.close();
+        this.worker = undefined;
+        this.useWorker = false;
+      }
+    }
+    if (built === undefined) built = writeImageryFile(map, this.imageryDir, this.parcels.parcelsOf(map));
+    if (built === null) return null;
+    const path = join(this.imageryDir, built.fileName);
+    // The description is written last: an archive without one is not served.
+    writeFileSync(`${path}.json.tmp`, JSON.stringify(built));
+    renameSync(`${path}.json.tmp`, `${path}.json`);
+    return { ...built, mapId: map.id, version: map.version, path };
+  }
+
   /** Builds every missing package of a published map, one per turn of the event loop, smallest first. */
   async prebuildAll(): Promise<void> {
     // Unpublished maps (the large villages while they are switched off) cannot be downloaded; building theirs would be wasted time.
@@ -142,6 +206,7 @@ export class PackageStore {
       if (this.stopped) return;
       try {
         await this.ensure(map);
+        await this.ensureImagery(map);
       } catch {
         // A failed build is retried by the first download of that map.
       }
@@ -157,7 +222,7 @@ export class PackageStore {
     this.stopped = true;
     this.worker?.close();
     this.worker = undefined;
-    await Promise.allSettled([...this.building.values()]);
+    await Promise.allSettled([...this.building.values(), ...this.buildingImagery.values()]);
   }
 }
 
@@ -203,18 +268,18 @@ class PackageWorker {
   private readonly worker: Worker;
   private failed: Error | undefined;
   private nextId = 1;
-  private readonly waiting = new Map<number, { resolve: (f: BuiltFile) => void; reject: (e: Error) => void }>();
+  private readonly waiting = new Map<number, { resolve: (f: BuiltFile | BuiltImagery | null) => void; reject: (e: Error) => void }>();
 
   constructor() {
     this.worker = new Worker(new URL('./package_worker_boot.mjs', import.meta.url), {
       workerData: { entry: new URL('./package_worker.ts', import.meta.url).href },
     });
     this.worker.unref();
-    this.worker.on('message', (m: { id: number; ok: boolean; file?: BuiltFile; error?: string }) => {
+    this.worker.on('message', (m: { id: number; ok: boolean; file?: BuiltFile | BuiltImagery | null; error?: string }) => {
       const entry = this.waiting.get(m.id);
       if (!entry) return;
       this.waiting.delete(m.id);
-      if (m.ok && m.file) entry.resolve(m.file);
+      if (m.ok && m.file !== undefined) entry.resolve(m.file);
       else entry.reject(new Error(m.error ?? 'The package build failed.'));
     });
     const failAll = (error: Error) => {
@@ -226,12 +291,14 @@ class PackageWorker {
     this.worker.on('exit', () => failAll(new Error('The package worker stopped.')));
   }
 
-  build(map: MapRecord, dir: string): Promise<BuiltFile> {
+  build(map: MapRecord, dir: string): Promise<BuiltFile>;
+  build(map: MapRecord, dir: string, kind: 'imagery'): Promise<BuiltImagery | null>;
+  build(map: MapRecord, dir: string, kind: 'package' | 'imagery' = 'package'): Promise<BuiltFile | BuiltImagery | null> {
     if (this.failed) return Promise.reject(this.failed);
     const id = this.nextId++;
-    return new Promise<BuiltFile>((resolve, reject) => {
+    return new Promise<BuiltFile | BuiltImagery | null>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, map, dir });
+      this.worker.postMessage({ id, map, dir, kind });
     });
   }
 

@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { rebuildCoverage } from '../coverage';
@@ -7,6 +6,7 @@ import { nowIso } from '../db';
 import { Errors, ServiceError, bodyNumber, ok } from '../envelope';
 import type { MapRecord } from '../map_data';
 import { findPublishedMap, parseMapId, publishedMaps } from '../map_data';
+import { sendRangedFile } from '../ranged_file';
 import { newToken, tokenHash } from '../secrets';
 
 export const DEVICE_HEADER = 'x-vardune-device-id';
@@ -83,6 +83,8 @@ export function registerMapRoutes(app: FastifyInstance, ctx: ServiceContext): vo
         // Empty until the package is first built; the download token always carries it.
         sha256: built?.sha256 ?? '',
         size_bytes: built?.sizeBytes ?? null,
+        // The imagery that comes with the map, once built (the download link always carries it).
+        imagery_size_bytes: packages.builtImagery(m)?.sizeBytes ?? null,
         calibration: calibrationJson(calibrations.get(m.id)),
         published_at: m.created_at,
       };
@@ -105,7 +107,7 @@ export function registerMapRoutes(app: FastifyInstance, ctx: ServiceContext): vo
   app.post('/maps/:id/download-token', async (request) => {
     const caller = auth.require(request);
     const map = mapFromParams(request);
-    const built = await packages.ensure(map);
+    const [built, imagery] = await Promise.all([packages.ensure(map), packages.ensureImagery(map)]);
     const token = newToken();
     const now = Date.now();
     const expiresAt = now + settings.downloadTokenMs;
@@ -120,12 +122,20 @@ export function registerMapRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       sha256: built.sha256,
       version_code: built.version,
       size_bytes: built.sizeBytes,
+      ...(imagery
+        ? {
+            imagery_url: `/api/v1/maps/${map.id}/imagery?token=${encodeURIComponent(token)}`,
+            imagery_sha256: imagery.sha256,
+            imagery_size_bytes: imagery.sizeBytes,
+          }
+        : {}),
       expires_at: new Date(expiresAt).toISOString(),
       expires_in_seconds: Math.round(settings.downloadTokenMs / 1000),
     });
   });
 
-  app.get('/maps/:id/package', async (request, reply) => {
+  /** The map of a download link, once the link, its sign-in, device and account are all still good. */
+  const linkedMap = (request: FastifyRequest): MapRecord => {
     const map = mapFromParams(request);
     const token = (request.query as Record<string, unknown>).token;
     const row =
@@ -183,14 +193,18 @@ export function registerMapRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     if (row.revoked_at !== null) throw Errors.deviceRevoked();
     // The link belongs to the account that asked for it: one disabled since gets nothing.
     if (row.active !== 1) throw Errors.accountDisabled();
-    const built = await packages.ensure(map);
-    reply
-      .header('Content-Type', 'application/octet-stream')
-      .header('Content-Length', String(built.sizeBytes))
-      .header('Content-Disposition', `attachment; filename="${built.fileName}"`)
-      .header('Cache-Control', 'no-store')
-      .header('X-Checksum-SHA256', built.sha256);
-    return reply.send(createReadStream(built.path));
+    return map;
+  };
+
+  app.get('/maps/:id/package', async (request, reply) => {
+    const built = await packages.ensure(linkedMap(request));
+    return sendRangedFile(request, reply, built);
+  });
+
+  app.get('/maps/:id/imagery', async (request, reply) => {
+    const imagery = await packages.ensureImagery(linkedMap(request));
+    if (!imagery) throw Errors.mapNotFound();
+    return sendRangedFile(request, reply, imagery);
   });
 
   app.get('/maps/:id/calibration', async (request) => {
