@@ -245,6 +245,8 @@ export class AppState {
   /** Never fails: whatever goes wrong, start-up ends and the screens show the state as far as it got. */
   async bootstrap(): Promise<void> {
     try {
+      // What saves cut short by the last exit left behind; never fails.
+      await this.localMapStore.removeStagingLeftovers();
       // An empty stored key dismisses nothing, like a missing one.
       this.dismissedOptionalUpdateVersion = (await this.preferences.getString(DISMISSED_OPTIONAL_UPDATE_VERSION_KEY)) || null;
       await this._loadReleaseStatus();

@@ -1,3 +1,5 @@
+import { safeLogLine } from './utils/redact';
+
 /**
  * The app's error kinds. Screens show `errorText(e)`; each kind has a fixed
  * text form so that users always see the same sentence for the same fault.
@@ -38,6 +40,44 @@ export class FileSystemError extends Error {
   override toString(): string {
     return `FileSystemException: ${this.message}, path = '${this.path}'`;
   }
+}
+
+/**
+ * A failure of the device's files, told as a finished sentence (its text form
+ * is the sentence unchanged). The file system's own error, which names
+ * internal paths, is kept as `cause` and was written to the log.
+ */
+export class DeviceFilesError extends Error {
+  constructor(sentence: string, cause: FileSystemError) {
+    super(sentence, { cause });
+    this.name = 'DeviceFilesError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** What is added to the sentence when the device has run out of space. */
+export const NO_SPACE_SENTENCE = 'There is not enough free space on this device.';
+
+/**
+ * A file-system error as the user may see it: logged in full (code, reason
+ * and path), then replaced by `sentence`. Any other error is given back as it
+ * is, so callers can pass on whatever they caught.
+ */
+export function fileFailure(error: unknown, sentence: string): unknown {
+  if (!(error instanceof FileSystemError)) return error;
+  console.warn(safeLogLine(sentence, { code: error.code, reason: error.message, path: error.path }));
+  return new DeviceFilesError(error.code === 'ENOSPC' ? `${sentence} ${NO_SPACE_SENTENCE}` : sentence, error);
+}
+
+/**
+ * The text a user sees for a failure of an operation on the device's files:
+ * `fileSentence` for a raw file-system error (which goes to the log), the
+ * usual text form for anything else.
+ */
+export function userErrorText(error: unknown, fileSentence: string): string {
+  return errorText(fileFailure(error, fileSentence));
 }
 
 /** The text a user sees for any thrown value. */

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { promises as fsPromises } from 'node:fs';
 import { mkdtemp, rm, symlink, writeFile, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -57,5 +58,52 @@ describe('NodeFileSystem', () => {
     expect(await fs.list('/maps/nothing')).toEqual([]);
     await fs.delete('/maps/link');
     expect(await fs.exists(path.join('/', 'outside.txt'))).toBe(true);
+  });
+
+  // A power cut cannot be staged here; what can be seen is which folders are
+  // flushed, and that a rename is not reported done before they are.
+  describe('flushing folders', () => {
+    let synced: string[];
+    beforeEach(() => {
+      synced = [];
+      const open = fsPromises.open.bind(fsPromises);
+      vi.spyOn(fsPromises, 'open').mockImplementation(async (...args: Parameters<typeof fsPromises.open>) => {
+        const handle = await open(...args);
+        const sync = handle.sync.bind(handle);
+        handle.sync = async () => {
+          await sync();
+          synced.push(path.relative(root, String(args[0])) || '.');
+        };
+        return handle;
+      });
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    it('flushes the folders of both names after a rename, and the parents of new folders', async () => {
+      await fs.makeDirectory('/maps/.imap_v2_cache/map_1_v1.tmp');
+      expect(synced).toEqual(['maps/.imap_v2_cache', 'maps', '.']);
+
+      synced = [];
+      await fs.makeDirectory('/maps/.imap_v2_cache');
+      expect(synced).toEqual([]);
+
+      await fs.writeBytes('/maps/maps_index.json.tmp', '[]');
+      expect(synced).toEqual(['maps/maps_index.json.tmp']);
+      synced = [];
+      await fs.rename('/maps/maps_index.json.tmp', '/maps/maps_index.json');
+      expect(synced).toEqual(['maps']);
+
+      synced = [];
+      await fs.rename('/maps/.imap_v2_cache/map_1_v1.tmp', '/maps/.imap_v2_cache/map_1_v1');
+      expect(synced).toEqual(['maps/.imap_v2_cache']);
+
+      synced = [];
+      await fs.makeDirectory('/documents');
+      await fs.writeBytes('/documents/a.imap', 'PK');
+      synced = [];
+      await fs.rename('/documents/a.imap', '/maps/a.imap');
+      expect(synced).toEqual(['maps', 'documents']);
+      expect(await fs.readText('/maps/a.imap')).toBe('PK');
+    });
   });
 });

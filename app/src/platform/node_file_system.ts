@@ -174,18 +174,42 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async makeDirectory(path: string): Promise<void> {
+    const real = this.realPath(path);
     try {
-      await fsp.mkdir(this.realPath(path), { recursive: true });
+      const first = await fsp.mkdir(real, { recursive: true });
+      // New folders are entries of their parents: flushed like a rename, or
+      // a file renamed into one could be lost with the folder itself.
+      if (first !== undefined) {
+        for (let folder = real; ; folder = nodePath.dirname(folder)) {
+          await syncFolder(nodePath.dirname(folder));
+          if (folder === first || nodePath.dirname(folder) === folder) break;
+        }
+      }
     } catch (e) {
       throw wrap(e, path);
     }
   }
 
+  /**
+   * A rename is on disk only once the folders holding the old and the new
+   * name are flushed; until then a power cut may bring back the old entry
+   * (or neither), however well the file's own content was flushed.
+   */
   async rename(from: string, to: string): Promise<void> {
+    const source = this.realPath(from);
+    const target = this.realPath(to);
     try {
-      await fsp.rename(this.realPath(from), this.realPath(to));
+      await fsp.rename(source, target);
     } catch (e) {
       throw wrap(e, from);
+    }
+    const folders = new Set([nodePath.dirname(target), nodePath.dirname(source)]);
+    for (const folder of folders) {
+      try {
+        await syncFolder(folder);
+      } catch (e) {
+        throw wrap(e, to);
+      }
     }
   }
 
@@ -195,6 +219,27 @@ export class NodeFileSystem implements FileSystem {
     } catch (e) {
       throw wrap(e, path);
     }
+  }
+}
+
+/** Error codes of systems that cannot open or flush a folder (Windows, some network mounts). */
+const FOLDER_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EINVAL', 'ENOTSUP', 'EBADF']);
+
+/** Flushes a folder's entries (names created, renamed or replaced in it) to storage. */
+async function syncFolder(folder: string): Promise<void> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(folder, 'r');
+  } catch (e) {
+    if (FOLDER_SYNC_UNSUPPORTED.has((e as NodeJS.ErrnoException).code ?? '')) return;
+    throw e;
+  }
+  try {
+    await handle.sync();
+  } catch (e) {
+    if (!FOLDER_SYNC_UNSUPPORTED.has((e as NodeJS.ErrnoException).code ?? '')) throw e;
+  } finally {
+    await handle.close();
   }
 }
 

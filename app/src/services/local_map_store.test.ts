@@ -1,9 +1,9 @@
-import { readFile, readdir, writeFile, mkdir, stat } from 'node:fs/promises';
+import { readFile, readdir, writeFile, mkdir, stat, symlink } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { errorText } from '../core/errors';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceFilesError, FileSystemError, errorText } from '../core/errors';
 import type { Preferences } from '../core/storage/preferences';
 import { DateTime } from '../core/utils/date_time';
 import { sha256Hex } from '../core/utils/sha256';
@@ -195,6 +195,7 @@ describe('saving a download', () => {
     await store.saveDownloadedMap(cloudMap({ version: 3 }), fakePackage(100, 1));
     await store.saveDownloadedMap(cloudMap({ version: 3 }), fakePackage(200, 2));
     expect((await readdir(mapsDir())).sort()).toEqual([
+      'active_map.json',
       'maps_index.json',
       'map_12_Oak_Hill_v3.imap',
       'map_7_Birch_v1.imap',
@@ -208,7 +209,7 @@ describe('saving a download', () => {
       [12, 4],
     ]);
     expect((await readdir(mapsDir())).sort()).toEqual(
-      ['maps_index.json', 'map_12_Oak_Hill_v4.imap', 'map_7_Birch_v1.imap'].sort(),
+      ['active_map.json', 'maps_index.json', 'map_12_Oak_Hill_v4.imap', 'map_7_Birch_v1.imap'].sort(),
     );
   });
 
@@ -228,17 +229,20 @@ describe('saving a download', () => {
 
 describe('deleting', () => {
   it.each([
-    ['the active map', 12, null],
-    ['another map', 7, '12'],
-  ])('deleting %s', async (_name, id, activeAfter) => {
+    ['the active map', 12, null, '{"map_id":null}'],
+    ['another map', 7, '12', '{"map_id":12}'],
+  ])('deleting %s', async (_name, id, activeAfter, activeFile) => {
     await store.saveDownloadedMap(cloudMap({ id: 7, village: 'Birch' }), fakePackage(100, 7));
     await store.saveDownloadedMap(cloudMap({ id: 12 }), fakePackage(100, 12));
     await store.deleteMap(id);
     expect((await store.listDownloadedMaps()).map((m) => m.mapId)).toEqual([id === 12 ? 7 : 12]);
     expect(await prefs.getString('active_map_id')).toBe(activeAfter);
+    expect(await readFile(join(mapsDir(), 'active_map.json'), 'utf8')).toBe(activeFile);
+    // Even with the preference gone (a restart that lost it), no deleted map comes back as active.
+    expect(await new LocalMapStore(tmp.fs, memoryPreferences()).getActiveMapId()).toBe(activeAfter === null ? null : 12);
     const files = await readdir(mapsDir());
     expect(files.some((f) => f.startsWith(`map_${id}_`))).toBe(false);
-    expect(files).toHaveLength(2);
+    expect(files.sort()).toEqual(['active_map.json', 'maps_index.json', id === 12 ? 'map_7_Birch_v1.imap' : 'map_12_Oak_Hill_v1.imap'].sort());
   });
 });
 
@@ -251,6 +255,149 @@ describe('active map id', () => {
   ])('stored %j reads as %j', async (text, id) => {
     await prefs.setString('active_map_id', text);
     expect(await store.getActiveMapId()).toBe(id);
+  });
+
+  // The browser puts preferences on disk when it sees fit: after the app is
+  // killed, "active_map_id" may be missing or still name the map chosen before.
+  it.each([
+    ['lost', null],
+    ['an older choice', '7'],
+  ])('is on disk with the index once a save completes, whatever became of the preference (%s)', async (_name, stale) => {
+    await store.saveDownloadedMap(cloudMap({ id: 7, village: 'Birch' }), fakePackage(100, 7));
+    await store.saveDownloadedMap(cloudMap({ id: 12 }), fakePackage(100, 12));
+    const restarted = new LocalMapStore(tmp.fs, memoryPreferences(stale === null ? [] : [['active_map_id', stale]]));
+    expect(await restarted.getActiveMapId()).toBe(12);
+    expect((await restarted.listDownloadedMaps()).map((m) => m.mapId)).toEqual([7, 12]);
+
+    await restarted.setActiveMapId(7);
+    expect(await new LocalMapStore(tmp.fs, memoryPreferences([['active_map_id', '12']])).getActiveMapId()).toBe(7);
+  });
+
+  it.each([
+    ['a recorded id', '{"map_id":5}', 5],
+    ['a recorded "none"', '{"map_id":null}', null],
+    ['a damaged file', '{"map_id":5', 42],
+    ['an id that is not a number', '{"map_id":"5"}', 42],
+    ['an object without the id', '{}', 42],
+    ['invalid UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), 42],
+  ])('%s in the active map file reads as %j (the preference says 42)', async (_name, content, id) => {
+    await prefs.setString('active_map_id', '42');
+    await mkdir(mapsDir(), { recursive: true });
+    await writeFile(join(mapsDir(), 'active_map.json'), content);
+    expect(await store.getActiveMapId()).toBe(id);
+  });
+});
+
+describe('left-over staging files', () => {
+  const cacheDir = () => join(mapsDir(), '.imap_v2_cache');
+
+  it("removes only the store's own staging names, and the store carries on", async () => {
+    await store.saveDownloadedMap(cloudMap({ id: 12, version: 3 }), fakePackage(100, 12));
+    const removedFiles = ['maps_index.json.tmp', 'active_map.json.tmp', 'map_12_Oak_Hill_v3.imap.tmp', 'map_12__v4.imap.tmp', 'map_7___v1.imap.tmp'];
+    const keptFiles = [
+      'notes.tmp',
+      'photo.jpeg.tmp',
+      'maps_index.json.tmp2',
+      'maps_index.json.tmp.bak',
+      'map_12_Oak_Hill_v3.imap.tmp.bak',
+      'map_x_Oak_v3.imap.tmp',
+      'map_12_Oak Hill_v3.imap.tmp',
+      'export.kml.tmp',
+    ];
+    for (const name of [...removedFiles, ...keptFiles]) await writeFile(join(mapsDir(), name), 'left over');
+    // A folder or a link under a staging file's name is not this store's.
+    await mkdir(join(mapsDir(), 'map_5_Ash_v1.imap.tmp', 'inside'), { recursive: true });
+    await writeFile(join(tmp.root, 'outside.txt'), 'not the app');
+    await symlink(join(tmp.root, 'outside.txt'), join(mapsDir(), 'map_6_Elm_v1.imap.tmp'));
+
+    const removedFolders = ['map_12_v3.tmp', 'map_12_v3_flat.tmp', 'map_120_v1.tmp', 'map_12_v3.0a1b2c3d4e5f.tmp', 'map_12_v3_flat.ffffffffffff.tmp'];
+    const keptFolders = ['map_12_v3', 'map_12_v3_flat', 'cache.tmp', 'map_12_v3.tmp.old', 'map_12_v3.photos.tmp', 'map_12_v3.0A1B2C3D4E5F.tmp'];
+    for (const name of [...removedFolders, ...keptFolders]) {
+      await mkdir(join(cacheDir(), name, 'tiles'), { recursive: true });
+      await writeFile(join(cacheDir(), name, 'tiles', 't_0.tsv'), 'tile');
+    }
+    await writeFile(join(cacheDir(), 'map_1_v1.tmp'), 'a file, not a staging folder');
+    // Other folders of the app are not the store's either.
+    await mkdir(join(tmp.root, 'documents', 'vardune_maps'), { recursive: true });
+    await writeFile(join(tmp.root, 'documents', 'vardune_maps', 'maps_index.json.tmp'), 'old storage');
+    await mkdir(join(tmp.root, 'tmp'), { recursive: true });
+    await writeFile(join(tmp.root, 'tmp', 'map_1_Oak_v1.imap.tmp'), 'temporary folder');
+    const indexBefore = await readIndexText();
+
+    const removed = await store.removeStagingLeftovers();
+    expect(removed.sort()).toEqual(
+      [...removedFiles.map((n) => `/maps/${n}`), ...removedFolders.map((n) => `/maps/.imap_v2_cache/${n}`)].sort(),
+    );
+    expect((await readdir(mapsDir())).sort()).toEqual(
+      ['.imap_v2_cache', 'active_map.json', 'maps_index.json', 'map_12_Oak_Hill_v3.imap', 'map_5_Ash_v1.imap.tmp', 'map_6_Elm_v1.imap.tmp', ...keptFiles].sort(),
+    );
+    expect((await readdir(cacheDir())).sort()).toEqual([...keptFolders, 'map_1_v1.tmp'].sort());
+    expect(await readFile(join(cacheDir(), 'map_12_v3', 'tiles', 't_0.tsv'), 'utf8')).toBe('tile');
+    expect(await readFile(join(tmp.root, 'outside.txt'), 'utf8')).toBe('not the app');
+    expect(await readdir(join(tmp.root, 'documents', 'vardune_maps'))).toEqual(['maps_index.json.tmp']);
+    expect(await readdir(join(tmp.root, 'tmp'))).toEqual(['map_1_Oak_v1.imap.tmp']);
+    expect(await readIndexText()).toBe(indexBefore);
+
+    expect(await store.removeStagingLeftovers()).toEqual([]);
+    await store.saveDownloadedMap(cloudMap({ id: 7, village: 'Birch' }), fakePackage(100, 7));
+    expect((await store.listDownloadedMaps()).map((m) => m.mapId)).toEqual([7, 12]);
+  });
+
+  it('gives an empty list on a device that has no maps folder yet', async () => {
+    expect(await store.removeStagingLeftovers()).toEqual([]);
+  });
+});
+
+describe('file-system failures', () => {
+  let warnings: string[];
+  beforeEach(() => {
+    warnings = [];
+    vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void warnings.push(String(line)));
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  // Each fault is real: a folder where the store must write a file, or an index that is not UTF-8.
+  it.each([
+    [
+      'saving, when the package cannot be written',
+      'map_12_Oak_Hill_v1.imap.tmp',
+      () => store.saveDownloadedMap(cloudMap({ id: 12 }), fakePackage(100, 12)),
+      'Could not save the map on this device.',
+    ],
+    [
+      'saving, when the index cannot be written',
+      'maps_index.json.tmp',
+      () => store.saveDownloadedMap(cloudMap({ id: 12 }), fakePackage(100, 12)),
+      'Could not save the map on this device.',
+    ],
+    ['deleting, when the index cannot be written', 'maps_index.json.tmp', () => store.deleteMap(7), 'Could not delete the map from this device.'],
+    ['choosing the active map', 'active_map.json.tmp', () => store.setActiveMapId(7), 'Could not save the chosen map on this device.'],
+    [
+      'recording a calibration',
+      'maps_index.json.tmp',
+      () => store.updateCalibrationMetadata(7, 1, 2, 3),
+      'Could not update the downloaded maps on this device.',
+    ],
+  ])('%s: the user reads a sentence, the log has the path', async (_name, obstacle, operation, sentence) => {
+    await store.saveDownloadedMap(cloudMap({ id: 7, village: 'Birch' }), fakePackage(100, 7));
+    await mkdir(join(mapsDir(), obstacle, 'in the way'), { recursive: true });
+    const before = await readIndexText();
+    const error = await operation().then(() => null, (e: unknown) => e);
+    expect(error).toBeInstanceOf(DeviceFilesError);
+    expect(errorText(error)).toBe(sentence);
+    expect((error as DeviceFilesError).cause).toBeInstanceOf(FileSystemError);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(sentence);
+    expect(warnings[0]).toContain(`/maps/${obstacle}`);
+    expect(await readIndexText()).toBe(before);
+  });
+
+  it('an index that is not UTF-8 fails the listing with a sentence', async () => {
+    await mkdir(mapsDir(), { recursive: true });
+    await writeFile(join(mapsDir(), 'maps_index.json'), new Uint8Array([0x5b, 0xff, 0x5d]));
+    const error = await store.listDownloadedMaps().then(() => null, (e: unknown) => e);
+    expect(errorText(error)).toBe('Could not read the downloaded maps on this device.');
+    expect(warnings.join('\n')).toContain('/maps/maps_index.json');
   });
 });
 
@@ -449,7 +596,21 @@ describe('crash consistency', () => {
         expect(names, `${m.filePath} named by the index`).toContain(m.filePath.slice('/maps/'.length));
       }
     }
-    return { tmpLeft: names.some((n) => n.endsWith('.tmp')) };
+    if (names.includes('active_map.json')) {
+      // Whole, like every other file: the old choice or the new one.
+      const active = JSON.parse(await readFile(join(dir, 'active_map.json'), 'utf8')) as { map_id: unknown };
+      expect(active.map_id === null || [1, 2, 3].includes(active.map_id as number), JSON.stringify(active)).toBe(true);
+    }
+    // The next start clears exactly what the kill left half-written, and nothing else.
+    const staged = names.filter((n) => n.endsWith('.tmp'));
+    const others = names.filter((n) => !n.endsWith('.tmp'));
+    const before = await snapshotTree(dir);
+    const removed = await new LocalMapStore(new NodeFileSystem(root), memoryPreferences()).removeStagingLeftovers();
+    expect(removed.sort()).toEqual(staged.map((n) => `/maps/${n}`).sort());
+    expect((await readdir(dir).catch(() => [] as string[])).sort()).toEqual(others.sort());
+    const after = await snapshotTree(dir);
+    for (const name of others) expect(after[`/${name}`], name).toBe(before[`/${name}`]);
+    return { tmpLeft: staged.length > 0 };
   }
 
   it(
@@ -474,6 +635,8 @@ describe('crash consistency', () => {
             [2, 9],
             [3, 9],
           ]);
+          // The child's preferences died with it each time; the active map did not.
+          expect(await new LocalMapStore(fsTmp.fs, memoryPreferences()).getActiveMapId()).toBe(3);
           // A kill between a package's rename and the index write can leave an
           // unlisted package behind; it must never be one the index names.
           const left = await readdir(join(fsTmp.root, 'maps'));

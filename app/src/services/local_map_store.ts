@@ -1,11 +1,12 @@
-import { AppError, StateError } from '../core/errors';
-import { Preferences } from '../core/storage/preferences';
+import { AppError, FileSystemError, StateError, fileFailure } from '../core/errors';
+import { Preferences, parseStoredInteger } from '../core/storage/preferences';
 import { DateTime, sameDateTime } from '../core/utils/date_time';
 import { isJsonObject } from '../core/utils/lenient_json';
+import { safeLogLine } from '../core/utils/redact';
 import { sha256Hex } from '../core/utils/sha256';
 import { DownloadedMap, encodeMapIndex } from '../models/downloaded_map';
 import type { CloudMap } from '../models/cloud_map';
-import { baseName, joinPath, parentPath, type FileSystem } from '../platform/file_system';
+import { baseName, joinPath, parentPath, type EntryKind, type FileSystem } from '../platform/file_system';
 
 /** The part of the preferences store the map store uses. */
 export interface MapStorePreferences {
@@ -15,12 +16,34 @@ export interface MapStorePreferences {
 }
 
 export const MAPS_INDEX_FILE = 'maps_index.json';
+/**
+ * The active map's id beside the index. The preference "active_map_id" is
+ * kept too, but the browser writes preferences to disk when it sees fit (a
+ * value set seconds earlier is gone after the app is killed), while this file
+ * is on disk, like the index, before a save completes.
+ */
+export const ACTIVE_MAP_FILE = 'active_map.json';
 export const TILE_CACHE_FOLDER = '.imap_v2_cache';
 export const ACTIVE_MAP_ID_KEY = 'active_map_id';
+
+/** What the user is told when the device's files fail; the raw error goes to the log. */
+export const MAP_SAVE_FAILED_MESSAGE = 'Could not save the map on this device.';
+export const MAP_DELETE_FAILED_MESSAGE = 'Could not delete the map from this device.';
+export const MAPS_READ_FAILED_MESSAGE = 'Could not read the downloaded maps on this device.';
+export const ACTIVE_MAP_SAVE_FAILED_MESSAGE = 'Could not save the chosen map on this device.';
+export const MAP_DETAILS_SAVE_FAILED_MESSAGE = 'Could not update the downloaded maps on this device.';
 /** Where earlier versions kept their maps, inside the documents folder. */
 export const OLD_STORAGE_FOLDER = 'vardune_maps';
 
 const TMP_SUFFIX = '.tmp';
+/** Staging names of this store in the maps folder: the index, the active map file and packages, each + ".tmp". */
+const STAGED_FILE = /^(?:maps_index\.json|active_map\.json|map_-?\d+_[A-Za-z0-9_-]*_v-?\d+\.imap)\.tmp$/;
+/**
+ * Staging folders of the tile caches and the flat parcel caches in
+ * ".imap_v2_cache": "map_<id>_v<version>[_flat]" with ".tmp", or with a
+ * run's own 12-hex-digit token and ".tmp".
+ */
+const STAGED_CACHE_FOLDER = /^map_-?\d+_v-?\d+(?:_flat)?(?:\.[0-9a-f]{12})?\.tmp$/;
 /** The tail of the index changes queued on each file system. */
 const indexQueues = new WeakMap<FileSystem, Promise<void>>();
 const utf8 = new TextEncoder();
@@ -32,6 +55,11 @@ const utf8 = new TextEncoder();
  * that a crash at any moment leaves either the old or the new file, whole.
  * Nothing is cached between calls: several stores over the same folder see
  * each other's writes.
+ *
+ * File-system failures reach callers as a sentence for the user
+ * (`DeviceFilesError`); the file system's own error, with its paths, is
+ * logged. Other failures (a checksum mismatch, an index that is not JSON, a
+ * broken old storage folder) keep their own errors.
  */
 export class LocalMapStore {
   /** Set once the move from the old storage folder has run to its end. */
@@ -42,28 +70,66 @@ export class LocalMapStore {
     private readonly preferences: MapStorePreferences = Preferences.instance,
   ) {}
 
-  async listDownloadedMaps(): Promise<DownloadedMap[]> {
+  listDownloadedMaps(): Promise<DownloadedMap[]> {
+    return told(this._list(), MAPS_READ_FAILED_MESSAGE);
+  }
+
+  private async _list(): Promise<DownloadedMap[]> {
     return this._readIndex(await this._indexFile());
   }
 
+  /** The active map file's id when there is one, else the preference's. */
   async getActiveMapId(): Promise<number | null> {
-    const text = (await this.preferences.getString(ACTIVE_MAP_ID_KEY))?.trim();
-    if (!text || !/^[+-]?\d+$/.test(text)) return null;
-    const id = Number(text);
-    return Number.isSafeInteger(id) ? id : null;
+    const recorded = await this._readActiveMapFile();
+    if (recorded !== undefined) return recorded;
+    return parseStoredInteger(await this.preferences.getString(ACTIVE_MAP_ID_KEY));
   }
 
-  async setActiveMapId(mapId: number): Promise<void> {
-    await this.preferences.setString(ACTIVE_MAP_ID_KEY, String(mapId));
+  setActiveMapId(mapId: number): Promise<void> {
+    return told(
+      this._exclusive(() => this._recordActiveMap(mapId)),
+      ACTIVE_MAP_SAVE_FAILED_MESSAGE,
+    );
+  }
+
+  /**
+   * The id in the active map file: null when it says no map is active,
+   * undefined when there is no readable file (an install from before the
+   * file, or a damaged one), so that the preference decides.
+   */
+  private async _readActiveMapFile(): Promise<number | null | undefined> {
+    try {
+      const file = joinPath(await this.fs.folder('maps'), ACTIVE_MAP_FILE);
+      if (!(await this.fs.isFile(file))) return undefined;
+      const decoded: unknown = JSON.parse(await this.fs.readText(file));
+      if (!isJsonObject(decoded) || !('map_id' in decoded)) return undefined;
+      const id = decoded.map_id;
+      if (id === null) return null;
+      return typeof id === 'number' && Number.isSafeInteger(id) ? id : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Writes the active map file through its ".tmp" sibling, then mirrors it in the preference. */
+  private async _recordActiveMap(mapId: number | null): Promise<void> {
+    const file = joinPath(await this._mapsDir(), ACTIVE_MAP_FILE);
+    await this._atomicWrite(file, utf8.encode(JSON.stringify({ map_id: mapId })));
+    if (mapId === null) await this.preferences.remove(ACTIVE_MAP_ID_KEY);
+    else await this.preferences.setString(ACTIVE_MAP_ID_KEY, String(mapId));
   }
 
   /**
    * Verifies the package against the catalogue checksum, writes it, records
    * it in the index and makes it the active map. Nothing is written when the
-   * checksum does not match.
+   * checksum does not match. When it completes, the package, the index and
+   * the active map are all on disk: a restart at any later moment finds them.
    */
   saveDownloadedMap(map: CloudMap, bytes: Uint8Array): Promise<void> {
-    return this._exclusive(() => this._save(map, bytes));
+    return told(
+      this._exclusive(() => this._save(map, bytes)),
+      MAP_SAVE_FAILED_MESSAGE,
+    );
   }
 
   private async _save(map: CloudMap, bytes: Uint8Array): Promise<void> {
@@ -74,7 +140,7 @@ export class LocalMapStore {
     const dir = await this._mapsDir();
     // Read the index first: one that cannot be read fails the save before
     // anything is written.
-    const previous = await this.listDownloadedMaps();
+    const previous = await this._list();
     const file = joinPath(dir, packageFileName(map.id, map.village, map.version));
     await this._atomicWrite(file, bytes);
     await this._removeTileCaches(dir, map.id, map.version);
@@ -103,7 +169,7 @@ export class LocalMapStore {
     );
     kept.sort((a, b) => (a.village < b.village ? -1 : a.village > b.village ? 1 : 0));
     await this._writeIndex(kept);
-    await this.setActiveMapId(map.id);
+    await this._recordActiveMap(map.id);
 
     // The package of a replaced version has another name and no index record
     // any more: nothing could ever open it again. It goes only after the new
@@ -121,12 +187,15 @@ export class LocalMapStore {
    * never a record that names a deleted package.
    */
   deleteMap(mapId: number): Promise<void> {
-    return this._exclusive(() => this._delete(mapId));
+    return told(
+      this._exclusive(() => this._delete(mapId)),
+      MAP_DELETE_FAILED_MESSAGE,
+    );
   }
 
   private async _delete(mapId: number): Promise<void> {
     const dir = await this._mapsDir();
-    const maps = await this.listDownloadedMaps();
+    const maps = await this._list();
     await this._writeIndex(maps.filter((m) => m.mapId !== mapId));
     for (const m of maps) {
       if (m.mapId === mapId && isInside(dir, m.filePath) && (await this.fs.isFile(m.filePath))) {
@@ -134,7 +203,7 @@ export class LocalMapStore {
       }
     }
     await this._removeTileCaches(dir, mapId);
-    if ((await this.getActiveMapId()) === mapId) await this.preferences.remove(ACTIVE_MAP_ID_KEY);
+    if ((await this.getActiveMapId()) === mapId) await this._recordActiveMap(null);
   }
 
   /**
@@ -143,13 +212,16 @@ export class LocalMapStore {
    */
   async syncLocationMetadata(catalog: readonly CloudMap[]): Promise<boolean> {
     if (catalog.length === 0) return false;
-    return this._exclusive(() => this._sync(catalog));
+    return told(
+      this._exclusive(() => this._sync(catalog)),
+      MAP_DETAILS_SAVE_FAILED_MESSAGE,
+    );
   }
 
   private async _sync(catalog: readonly CloudMap[]): Promise<boolean> {
     const byId = new Map<number, CloudMap>();
     for (const c of catalog) byId.set(c.id, c);
-    const maps = await this.listDownloadedMaps();
+    const maps = await this._list();
     let changed = false;
     const next = maps.map((m) => {
       const c = byId.get(m.mapId);
@@ -177,7 +249,10 @@ export class LocalMapStore {
 
   /** Records a calibration the viewer obtained, stamped with the current time. */
   updateCalibrationMetadata(mapId: number, eastMeters: number, northMeters: number, rotationDegrees: number): Promise<void> {
-    return this._exclusive(() => this._recordCalibration(mapId, eastMeters, northMeters, rotationDegrees));
+    return told(
+      this._exclusive(() => this._recordCalibration(mapId, eastMeters, northMeters, rotationDegrees)),
+      MAP_DETAILS_SAVE_FAILED_MESSAGE,
+    );
   }
 
   private async _recordCalibration(
@@ -186,7 +261,7 @@ export class LocalMapStore {
     northMeters: number,
     rotationDegrees: number,
   ): Promise<void> {
-    const maps = await this.listDownloadedMaps();
+    const maps = await this._list();
     let matched = false;
     const next = maps.map((m) => {
       if (m.mapId !== mapId) return m;
@@ -199,6 +274,44 @@ export class LocalMapStore {
       });
     });
     if (matched) await this._writeIndex(next);
+  }
+
+  /**
+   * Removes what interrupted saves left behind: this store's ".tmp" siblings
+   * in the maps folder (of the index, the active map file and packages) and
+   * the staging folders of the tile and flat parcel caches. Meant for
+   * start-up, before anything writes; it queues behind (and ahead of) the
+   * index changes of every store over the same files. Only those staging
+   * names are touched, never another file or a link. It never fails: what
+   * cannot be removed is logged and tried again at the next start. Gives the
+   * paths removed.
+   */
+  removeStagingLeftovers(): Promise<string[]> {
+    return this._exclusive(() => this._removeStagingLeftovers());
+  }
+
+  private async _removeStagingLeftovers(): Promise<string[]> {
+    const removed: string[] = [];
+    const sweep = async (folder: string, kind: EntryKind, staged: RegExp): Promise<void> => {
+      for (const entry of await this.fs.list(folder)) {
+        if (entry.kind !== kind || !staged.test(entry.name)) continue;
+        const path = joinPath(folder, entry.name);
+        try {
+          await this.fs.delete(path);
+          removed.push(path);
+        } catch (error) {
+          logFailure('A left-over staging file could not be removed', error);
+        }
+      }
+    };
+    try {
+      const dir = await this.fs.folder('maps');
+      await sweep(dir, 'file', STAGED_FILE);
+      await sweep(joinPath(dir, TILE_CACHE_FOLDER), 'directory', STAGED_CACHE_FOLDER);
+    } catch (error) {
+      logFailure('The maps folder could not be checked for left-over staging files', error);
+    }
+    return removed;
   }
 
   /**
@@ -314,6 +427,18 @@ export class LocalMapStore {
 export function packageFileName(mapId: number, village: string, version: number): string {
   const safe = village.replace(/[^A-Za-z0-9_-]+/g, '_');
   return `map_${mapId}_${safe}_v${version}.imap`;
+}
+
+/** The operation's result; a file-system failure becomes `sentence` for the user, the raw error goes to the log. */
+function told<T>(operation: Promise<T>, sentence: string): Promise<T> {
+  return operation.catch((error: unknown) => {
+    throw fileFailure(error, sentence);
+  });
+}
+
+function logFailure(what: string, error: unknown): void {
+  const detail = error instanceof FileSystemError ? { code: error.code, reason: error.message, path: error.path } : { reason: String(error) };
+  console.warn(safeLogLine(what, detail));
 }
 
 function isInside(dir: string, path: string): boolean {

@@ -254,6 +254,29 @@ const CASES: Case[] = [
     },
   ],
   [
+    'an interrupted staged write leaves the target whole, and its leftovers are ordinary entries',
+    async (fs, dir) => {
+      // What a crash between writing a ".tmp" sibling and renaming it leaves,
+      // and what start-up then clears: the writer is abandoned part-way.
+      const target = joinPath(dir, 'maps_index.json');
+      await fs.writeBytes(target, '[1]');
+      const writer = await fs.openWriter(target + '.tmp');
+      await writer.write(enc('[1,2'));
+      await writer.abort();
+      same(await fs.readText(target), '[1]', 'target after an abandoned staged write');
+      await makeTree(fs, joinPath(dir, 'map_1_v1.tmp'), { 'manifest.json': '{}', 'tiles/t_0.tsv': 't0' });
+      // Whether the abandoned file keeps its partial content differs; that it is an entry of its own does not.
+      const listed = (await fs.list(dir)).map((e) => `${e.name}:${e.kind}`).sort();
+      same(listed, ['map_1_v1.tmp:directory', 'maps_index.json.tmp:file', 'maps_index.json:file'], 'entries after the interruption');
+
+      await fs.writeBytes(target + '.tmp', '[1,2,3]');
+      await fs.rename(target + '.tmp', target);
+      same(await fs.readText(target), '[1,2,3]', 'the next staged write replaces the leftover');
+      await fs.delete(joinPath(dir, 'map_1_v1.tmp'));
+      same((await fs.list(dir)).map((e) => e.name), ['maps_index.json'], 'only the target left');
+    },
+  ],
+  [
     'delete removes files and whole folders',
     async (fs, dir) => {
       await makeTree(fs, joinPath(dir, 'gone'), { 'a.txt': 'a', 'sub/b.txt': 'b', 'sub/deeper/c.txt': 'c' });

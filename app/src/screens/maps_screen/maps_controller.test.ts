@@ -1,12 +1,15 @@
+import { mkdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UNAVAILABLE_MESSAGE } from '../../core/api/api_client';
+import { FileSystemError } from '../../core/errors';
 import { AppState, type AppStateOptions } from '../../core/app_state';
 import { _compareCloudMaps } from '../../models/cloud_map';
 import { DownloadedMap } from '../../models/downloaded_map';
 import { DownloadService, type DownloadProgress } from '../../services/download_service';
-import { LocalMapStore } from '../../services/local_map_store';
+import { LocalMapStore, packageFileName } from '../../services/local_map_store';
 import { cloudMap } from '../../testing/map_library_fixtures';
 import { useNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { demoAccount, startStandInService, type StandInService } from '../../testing/stand_in_service';
@@ -300,6 +303,59 @@ describe('the Downloaded tab', () => {
     expect(found.groups.flatMap((g) => g.cazas.flatMap((c) => c.maps.map((m) => m.village)))).toEqual(['Ain Wardeh', 'Ain al-Jawz']);
     controller.setDownloadedSearch('');
     expect(controller.downloadedGroups().groups.every((g) => g.key.endsWith('-false'))).toBe(true);
+  });
+});
+
+describe('failures of the device files', () => {
+  let logged: string[];
+  beforeEach(() => {
+    logged = [];
+    vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void logged.push(String(line)));
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('tells a download or a delete the files refused in a sentence, and logs where it failed', async () => {
+    const app = await signedIn();
+    const { controller, notices } = screen(app);
+    const map = controller.getSnapshot().catalog[0];
+    // A folder where the package's staging file must go: the write fails for real.
+    const obstacle = join(platform.root, 'maps', `${packageFileName(map.id, map.village, map.version)}.tmp`);
+    await mkdir(join(obstacle, 'in the way'), { recursive: true });
+    await controller._downloadMap(map);
+    expect(notices).toEqual(['Could not save the map on this device.']);
+    expect(app.localMaps).toEqual([]);
+    expect(controller.tileView(map)).toMatchObject({ label: 'Download', enabled: true });
+    expect(logged.join('\n')).toContain(`/maps/${packageFileName(map.id, map.village, map.version)}.tmp`);
+
+    await rm(obstacle, { recursive: true });
+    await controller._downloadMap(map);
+    await mkdir(join(platform.root, 'maps', 'maps_index.json.tmp', 'in the way'), { recursive: true });
+    controller.requestDelete(app.localMaps[0]);
+    await controller.confirmDelete();
+    expect(notices.at(-1)).toBe('Could not delete the map from this device.');
+    expect(app.localMaps.map((m) => m.mapId)).toEqual([map.id]);
+    expect(notices.some((n) => n.includes('/maps') || n.includes('FileSystem'))).toBe(false);
+  });
+
+  it('never shows a raw file error, whichever part let it through', async () => {
+    const app = await signedIn();
+    const notices: string[] = [];
+    const raw = new FileSystemError('permission denied', '/data/user/0/com.kelvora.vardune/files/maps/map_3_Ash_v1.imap', 'EACCES');
+    const controller = new MapsController({
+      app,
+      downloadService: { downloadMap: () => Promise.reject(raw) },
+      store: { deleteMap: () => Promise.reject(raw) },
+      showNotice: (m) => notices.push(m),
+      openViewer: () => undefined,
+    });
+    controllers.push(controller);
+    controller.start();
+    await controller._downloadMap(controller.getSnapshot().catalog[0]);
+    controller.requestDelete(local(3, 1));
+    await controller.confirmDelete();
+    expect(notices).toEqual(['Could not save the map on this device.', 'Could not delete the map from this device.']);
+    expect(logged).toHaveLength(2);
+    expect(logged[0]).toContain('/data/user/0/com.kelvora.vardune/files/maps/map_3_Ash_v1.imap');
   });
 });
 

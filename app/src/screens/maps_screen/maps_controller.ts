@@ -6,7 +6,7 @@
  *
  * Plain TypeScript: the view renders `getSnapshot()` and forwards events.
  */
-import { errorText } from '../../core/errors';
+import { errorText, userErrorText } from '../../core/errors';
 import { bilingualLocationName } from '../../core/utils/location_name';
 import { _naturalCompare } from '../../core/utils/natural_compare';
 import type { AppStateSnapshot } from '../../core/app_state';
@@ -14,6 +14,7 @@ import { _compareCloudMaps, type CloudMap } from '../../models/cloud_map';
 import { _compareDownloadedMaps, type DownloadedMap } from '../../models/downloaded_map';
 import type { PlaceNames } from '../../models/map_place';
 import type { DownloadMapOptions, DownloadProgress } from '../../services/download_service';
+import { MAP_DELETE_FAILED_MESSAGE, MAP_SAVE_FAILED_MESSAGE } from '../../services/local_map_store';
 import { ScreenController } from '../screen_controller';
 
 export const OFFLINE_CATALOG_MESSAGE = 'Cloud Library is unavailable offline. Downloaded maps can still be opened normally.';
@@ -347,7 +348,8 @@ export class MapsController extends ScreenController<MapsScreenState> {
       await this.ports.app.reloadLocalMaps();
     } catch (error) {
       if (this.disposed) return;
-      this.ports.showNotice(errorText(error));
+      // A file error names the app's internal paths: the user gets a sentence, the log the details.
+      this.ports.showNotice(userErrorText(error, MAP_DELETE_FAILED_MESSAGE));
     }
   }
 
@@ -390,7 +392,7 @@ export class MapsController extends ScreenController<MapsScreenState> {
       this.update({ catalog: this.app.cloudMaps });
     } catch (error) {
       if (this.disposed) return;
-      this.ports.showNotice(errorText(error));
+      this.ports.showNotice(userErrorText(error, MAP_SAVE_FAILED_MESSAGE));
     } finally {
       if (!this.disposed) this.update({ downloadingMapId: null, downloadProgress: null });
     }
