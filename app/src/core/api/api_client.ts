@@ -357,7 +357,7 @@ const TLS_CODE_PATTERN = /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_
  * socket error as its cause). Certificate and handshake failures are not a
  * lost connection and keep their own text.
  */
-function translateTransportError(error: unknown): unknown {
+export function translateTransportError(error: unknown): unknown {
   if (error instanceof ApiException) return error;
   if (!(error instanceof TypeError)) return error;
   const cause = (error as { cause?: unknown }).cause;
