@@ -34,6 +34,11 @@ export interface FileSystem {
   readText(path: string): Promise<string>;
   /** Reads a file in chunks, in order (for hashing large files without holding them). */
   readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
+  /**
+   * Reads `length` bytes from `offset` (one tile of an archive); fewer only
+   * where the file ends first, none from its end on.
+   */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Size in bytes of a file, or null when no file is there. */
   fileSize(path: string): Promise<number | null>;
 

@@ -111,6 +111,25 @@ export class NativeFileSystem implements FileSystem {
     return decodeFileText(await this.readBytes(path), path);
   }
 
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const p = checked(path);
+    const { kind, size } = await this.stat(p);
+    if (kind !== 'file') throw new FileSystemError(kind === 'none' ? 'No such file' : 'Not a file', path, kind === 'none' ? 'ENOENT' : 'EISDIR');
+    const start = Math.max(0, Math.floor(offset));
+    const end = Math.min(size, start + Math.max(0, Math.floor(length)));
+    const pieces: Uint8Array[] = [];
+    let at = start;
+    while (at < end) {
+      const reply = await this.call(path, () => this.plugin.read({ path: p, offset: at, length: Math.min(end - at, NATIVE_READ_MAX_BYTES) }));
+      const piece = typeof reply?.data === 'string' ? base64ToBytes(reply.data) : null;
+      if (!piece) throw new FileSystemError('The file could not be read', path, 'EIO');
+      if (piece.byteLength === 0) break;
+      pieces.push(piece);
+      at += piece.byteLength;
+    }
+    return pieces.length === 1 ? pieces[0] : concat(pieces, at - start);
+  }
+
   async *readChunks(path: string, chunkSize = 1 << 20): AsyncIterable<Uint8Array> {
     const p = checked(path);
     const length = Math.max(1, Math.min(Math.floor(chunkSize), NATIVE_READ_MAX_BYTES));

@@ -61,6 +61,29 @@ export class NodeFileSystem implements FileSystem {
     return decodeFileText(await this.readBytes(path), path);
   }
 
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(this.realPath(path), 'r');
+    } catch (e) {
+      throw wrap(e, path);
+    }
+    try {
+      const buffer = new Uint8Array(Math.max(0, Math.floor(length)));
+      let filled = 0;
+      while (filled < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, Math.max(0, Math.floor(offset)) + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === buffer.length ? buffer : buffer.subarray(0, filled);
+    } catch (e) {
+      throw wrap(e, path);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
   async *readChunks(path: string, chunkSize = 1 << 20): AsyncIterable<Uint8Array> {
     let handle: fsp.FileHandle;
     try {

@@ -336,6 +336,17 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = await this.fileAt(path);
+    try {
+      const file = await handle.getFile();
+      const start = Math.max(0, Math.floor(offset));
+      return new Uint8Array(await file.slice(start, start + Math.max(0, Math.floor(length))).arrayBuffer());
+    } catch (e) {
+      throw wrap(e, path);
+    }
+  }
+
   async fileSize(path: string): Promise<number | null> {
     try {
       const found = await this.find(path);

@@ -126,6 +126,25 @@ const CASES: Case[] = [
     },
   ],
   [
+    'readRange reads any part of a file, short at its end',
+    async (fs, dir) => {
+      const data = pattern(10_500);
+      const file = joinPath(dir, 'r.bin');
+      await fs.writeBytes(file, data);
+      for (const [offset, length] of [
+        [0, 10],
+        [4_321, 1_000],
+        [10_490, 10],
+        [0, 10_500],
+      ]) {
+        check(equalBytes(await fs.readRange(file, offset, length), data.subarray(offset, offset + length)), `range ${offset}+${length}`);
+      }
+      check(equalBytes(await fs.readRange(file, 10_495, 100), data.subarray(10_495)), 'range past the end is cut short');
+      same((await fs.readRange(file, 10_500, 5)).byteLength, 0, 'range from the end is empty');
+      await fails(() => fs.readRange(joinPath(dir, 'nope.bin'), 0, 1), 'ENOENT', 'range of a missing file');
+    },
+  ],
+  [
     'readText is strict UTF-8',
     async (fs, dir) => {
       await fs.writeBytes(joinPath(dir, 'bad.txt'), new Uint8Array([0x61, 0xff, 0xfe, 0x62]));

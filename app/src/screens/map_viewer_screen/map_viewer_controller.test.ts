@@ -13,6 +13,8 @@ import { buildZip, flatPackage, squareParcel, tiledPackage, type FixtureParcel, 
 import { _AlignmentSettings, alignmentKeys } from './alignment';
 import { MapViewerController, type MapViewerDeps, type MapViewerSnapshot } from './map_viewer_controller';
 import { drawnFeatures, drawnNumbers } from '../../testing/drawn_tiles';
+import { imageryArchiveHead, planImagery } from '../../../../service/src/imagery_archive';
+import { imageryPathBeside } from '../../services/stored_imagery';
 
 let temp: TempFileSystem;
 let backend: MemoryPreferencesBackend;
@@ -167,6 +169,32 @@ describe('a flat map', () => {
     expect(s.polygons.map((p) => `${p.number}:${p.style.key}`)).toEqual(['123:print_selected_halo', '123:print_selected_line']);
     expect(s.parcelTiles).toMatchObject({ printStyle: true, visible: true });
     c.dispose();
+  });
+});
+
+describe('imagery kept with the map', () => {
+  it('is opened beside the package and read a tile at a time; a damaged or missing archive leaves the map to the network', async () => {
+    const map = await savedMap(flatPackage(villageParcels()));
+    const plan = { ...planImagery({ west: 35.5, south: 33.9, east: 35.52, north: 33.912 }) };
+    plan.tiles = plan.tiles.slice(0, 4);
+    const tiles = plan.tiles.map((_, i) => new Uint8Array([i, i, i]));
+    const archive = new Uint8Array(Buffer.concat([imageryArchiveHead(plan, tiles.map((t) => t.length)), ...tiles]));
+    const path = imageryPathBeside(map.filePath, map.mapId, map.version);
+
+    expect(snap(await openViewer(map)).imagery).toBeNull();
+    await temp.fs.writeBytes(path, archive);
+    const c = await openViewer(map);
+    const [z, x, y] = plan.tiles[2];
+    expect(await snap(c).imagery?.tileOrAncestor(z, x, y)).toEqual({ data: new Uint8Array([2, 2, 2]), z, x, y });
+    c.dispose();
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await temp.fs.writeBytes(path, archive.subarray(0, archive.length - 1));
+    const damaged = await openViewer(map);
+    expect(snap(damaged).phase).toBe('ready');
+    expect(snap(damaged).imagery).toBeNull();
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
   });
 });
 

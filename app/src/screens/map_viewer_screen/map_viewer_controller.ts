@@ -42,6 +42,7 @@ import type { UrlLauncher } from '../../platform/url_launcher';
 import { ImapParser, type ParsedImap } from '../../services/imap_parser';
 import { LocalMapStore } from '../../services/local_map_store';
 import { MapCalibrationService } from '../../services/map_calibration_service';
+import { openStoredImagery, type StoredImagery } from '../../services/stored_imagery';
 import {
   DEFAULT_ALIGNMENT_ORIGIN,
   DisplayTransform,
@@ -185,6 +186,7 @@ export class MapViewerController {
 
   // State of the screen (names as the screen's state is described).
   _parsedMap: ParsedImap | null = null;
+  _imagery: StoredImagery | null = null;
   _selectedParcel: Parcel | null = null;
   _error: string | null = null;
   _loading = true;
@@ -408,6 +410,8 @@ export class MapViewerController {
     // The tile worker starts while the package is read: its start-up is then
     // over by the time it is given the outlines.
     this.pendingEncoder = this.tileEncoder();
+    // The stored imagery opens beside the package; without it the map still opens.
+    const imagery = openStoredImagery(this.fs, this.map.filePath, this.map.mapId, this.map.version).catch(() => null);
     let parsed: ParsedImap;
     let alignment: _AlignmentSettings;
     try {
@@ -422,6 +426,7 @@ export class MapViewerController {
         return;
       }
       alignment = await this._loadAlignment();
+      this._imagery = await imagery;
       // Each step of a large map's opening is a task of its own, so that
       // the screen answers in between (the steps otherwise chain as one).
       await nextTask();
@@ -1192,6 +1197,7 @@ export class MapViewerController {
       error: this._error,
       calibrationMode: this.calibrationMode,
       map: ready ? Object.freeze({ tiled: map.tiled, detailMinZoom: map.detailMinZoom, parcelCount: map.parcelCount }) : null,
+      imagery: this._imagery,
       initialCamera: ready ? Object.freeze({ center: this._displayPoint(map.center), zoom: INITIAL_ZOOM, rotation: 0 }) : null,
       zoom: this._zoom,
       showBoundaries: this._showBoundaries,

@@ -505,7 +505,11 @@ export function MapViewerView({ controller, tiles: imagery }: { controller: MapV
   const [valuesInitial, setValuesInitial] = useState<CalibrationValueTexts | null>(null);
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
   const shownNotice = useRef<number | null>(null);
-  const tiles = useMemo(() => imagery ?? { urlTemplate: settings.imageryTileTemplate, maxZoom: 19, tileSize: 256, attribution: settings.imageryAttribution }, [imagery]);
+  const stored = snapshot.imagery;
+  const tiles = useMemo(
+    () => imagery ?? { urlTemplate: settings.imageryTileTemplate, maxZoom: 19, tileSize: 256, attribution: settings.imageryAttribution, stored },
+    [imagery, stored],
+  );
 
   useEffect(() => {
     const n = snapshot.notice;

@@ -10,6 +10,7 @@ import { fixed, type _AlignmentSettings, type StepEntry } from './alignment';
 import type { GpsCircle, GpsToolbarModel } from './gps_tracker';
 import type { MeasureAreaStyle, MeasureToolbarModel } from './measurement';
 import type { ParcelTileFeed } from './parcel_tile_feed';
+import type { StoredImagery } from '../../services/stored_imagery';
 import type { LabelStyle, OutlineStyle } from './parcel_styles';
 
 // ---------------------------------------------------------------------------
@@ -155,6 +156,8 @@ export interface MapViewerSnapshot {
   readonly error: string | null;
   readonly calibrationMode: boolean;
   readonly map: MapInfo | null;
+  /** The imagery kept with the map on the device, read before the network (null: none). */
+  readonly imagery: StoredImagery | null;
   /** Where the map view starts: centre, zoom 15, rotation 0 (null until loaded). */
   readonly initialCamera: { readonly center: GeoPoint; readonly zoom: number; readonly rotation: number } | null;
   readonly zoom: number;

@@ -1,0 +1,38 @@
+import { baseName, joinPath, parentPath, type FileSystem } from '../platform/file_system';
+import { ImageryArchive } from './imagery_archive';
+
+/** The imagery archive's name beside a map's package: one per map version. */
+export function imageryFileName(mapId: number, version: number): string {
+  return `map_${mapId}_v${version}.vimg`;
+}
+
+export function imageryPathBeside(packagePath: string, mapId: number, version: number): string {
+  return joinPath(parentPath(packagePath), imageryFileName(mapId, version));
+}
+
+/** A map's stored imagery, open for tile reads. */
+export interface StoredImagery {
+  /** Changes whenever the file does (path and size). */
+  readonly id: string;
+  readonly archive: ImageryArchive;
+  tileOrAncestor(z: number, x: number, y: number): ReturnType<ImageryArchive['tileOrAncestor']>;
+}
+
+/**
+ * Opens the imagery kept beside a map's package, or null when there is none.
+ * A damaged archive is left to the network and the fallback (it is refused
+ * by `ImageryArchive.open` and reported once in the log); it never keeps the
+ * map from opening.
+ */
+export async function openStoredImagery(fs: FileSystem, packagePath: string, mapId: number, version: number): Promise<StoredImagery | null> {
+  const path = imageryPathBeside(packagePath, mapId, version);
+  const size = await fs.fileSize(path);
+  if (size === null) return null;
+  try {
+    const archive = await ImageryArchive.open((offset, length) => fs.readRange(path, offset, length), size);
+    return { id: `${baseName(path)}:${size}`, archive, tileOrAncestor: (z, x, y) => archive.tileOrAncestor(z, x, y) };
+  } catch (error) {
+    console.warn(`The stored imagery ${baseName(path)} was not used: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
+}
