@@ -25,8 +25,12 @@ export const IMAGERY_ENTRY_BYTES = 16;
 export const IMAGERY_MAX_ZOOM = 19;
 /** Lower zooms than the village's fitted view are not worth their bytes. */
 const ZOOMS_BELOW_FIT = 2;
-/** A village far larger than the demo's stops adding zoom levels here (about 45 MB of stand-in tiles). */
-export const IMAGERY_TILE_BUDGET = 4_000;
+/**
+ * A village stops adding zoom levels here (about 14 MB of stand-in tiles, as
+ * much as real imagery of the same tiles); the viewer scales the highest
+ * stored level up beyond it.
+ */
+export const IMAGERY_TILE_BUDGET = 1_200;
 /** Around the parcels: at least this much, or a quarter of the village's span. */
 const MARGIN_METRES = 300;
 const METRES_PER_DEGREE = 111_320;

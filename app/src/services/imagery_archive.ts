@@ -20,6 +20,7 @@ const ENTRY_BYTES = 16;
 const MAX_META_BYTES = 64 * 1024;
 const MAX_TILES = 1_000_000;
 const MAX_ZOOM = 24;
+const FIRST_READ_BYTES = 96 * 1024;
 
 export const DAMAGED_IMAGERY_MESSAGE = "The map's imagery on this device is damaged. Download the map again to restore it.";
 
@@ -62,7 +63,10 @@ export class ImageryArchive {
 
   static async open(read: RangeReader, size: number): Promise<ImageryArchive> {
     if (size < HEAD_BYTES) throw new ImageryArchiveError('shorter than its header');
-    const head = await read(0, HEAD_BYTES);
+    // One read takes the header with the index of any archive of up to a few thousand tiles.
+    const first = await read(0, Math.min(size, FIRST_READ_BYTES));
+    if (first.length < HEAD_BYTES) throw new ImageryArchiveError('shorter than its header');
+    const head = first.subarray(0, HEAD_BYTES);
     if (MAGIC.some((b, i) => head[i] !== b)) throw new ImageryArchiveError('not an imagery archive');
     const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
     const metaLength = view.getUint32(8, true);
@@ -70,7 +74,7 @@ export class ImageryArchive {
     if (metaLength > MAX_META_BYTES || count > MAX_TILES) throw new ImageryArchiveError('header out of range');
     const indexEnd = HEAD_BYTES + metaLength + count * ENTRY_BYTES;
     if (indexEnd > size) throw new ImageryArchiveError('index beyond the end of the file');
-    const block = await read(HEAD_BYTES, metaLength + count * ENTRY_BYTES);
+    const block = indexEnd <= first.length ? first.subarray(HEAD_BYTES, indexEnd) : await read(HEAD_BYTES, metaLength + count * ENTRY_BYTES);
     let meta: Record<string, unknown>;
     try {
       const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(block.subarray(0, metaLength)));
