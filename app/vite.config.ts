@@ -3,7 +3,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { releaseEndpointProblems } from './src/core/settings.ts';
+import { DEFAULT_STREET_TILE_TEMPLATE, releaseEndpointProblems } from './src/core/settings.ts';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
@@ -22,15 +22,21 @@ function publicFiles(folder: string): string[] {
  * the whole app (hashed scripts, workers, styles, fonts, the icon) after one visit.
  */
 function offlineShellManifest(): Plugin {
+  let streetTiles = DEFAULT_STREET_TILE_TEMPLATE;
   return {
     name: 'vardune-offline-shell-manifest',
     apply: 'build',
+    configResolved(config) {
+      streetTiles = loadEnv(config.mode, config.envDir || appRoot, 'VITE_').VITE_STREET_TILE_TEMPLATE?.trim() || DEFAULT_STREET_TILE_TEMPLATE;
+    },
     generateBundle(_options, bundle) {
       const files = [
         ...Object.keys(bundle).filter((name) => !name.endsWith('.map')),
         ...publicFiles(join(appRoot, 'public')),
       ];
       this.emitFile({ type: 'asset', fileName: 'shell-files.json', source: JSON.stringify(files) });
+      // The service worker keeps the street tiles the user has seen, for the coverage map offline.
+      this.emitFile({ type: 'asset', fileName: 'tile-sources.json', source: JSON.stringify({ street: streetTiles }) });
     },
   };
 }

@@ -199,4 +199,38 @@ describe('coverage screen', () => {
     await page.getByTestId('coverage-gps-panel').waitFor({ state: 'hidden' });
     expect(await page.getByTestId('coverage-gps').getAttribute('title')).toBe('Turn GPS on');
   });
+
+  it('offline, shows the coverage kept on the device with its age, over the street tiles seen before', async () => {
+    const { context, page } = await openCoverage();
+    // Once the offline worker controls the page, the street tiles it fetches are kept.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await page.getByTestId('nav-maps').click();
+    await page.getByTestId('maps-tab-2').click();
+    await expect.poll(() => page.getByTestId('coverage-screen').getAttribute('data-map-count'), { timeout: 20_000 }).toBe(String(coverage.length));
+    await page.locator('[data-testid="coverage-map"][data-idle]').waitFor();
+    await settled(page).catch(() => undefined);
+    const corner = { x: 30, y: (await page.getByTestId('coverage-map').boundingBox())!.y + 30 };
+    const online = await pixelAt(page, corner.x, corner.y);
+    expect(online.r + online.g + online.b).toBeGreaterThan(300);
+    await expect
+      .poll(() => page.evaluate(async () => (await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')).getFileHandle('coverage_reply.bin').then(() => true, () => false)))
+      .toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('[data-root-choice="home"]').waitFor();
+    await page.getByTestId('nav-maps').click();
+    await page.getByTestId('maps-tab-2').click();
+    const screen = page.getByTestId('coverage-screen');
+    await expect.poll(() => screen.getAttribute('data-map-count'), { timeout: 20_000 }).toBe(String(coverage.length));
+    await expect.poll(() => page.getByTestId('coverage-kept').textContent()).toBe('Offline: coverage saved on this device just now.');
+    expect(await screen.getByText('No published commercial map coverage is available yet.', { exact: false }).count()).toBe(0);
+    await page.locator('[data-testid="coverage-map"][data-idle]').waitFor();
+    await settled(page).catch(() => undefined);
+    // The street map under it came from the kept tiles, not the black fallback.
+    const offline = await pixelAt(page, corner.x, corner.y);
+    expect(offline.r + offline.g + offline.b).toBeGreaterThan(300);
+    await shot(page, 'coverage-offline-kept');
+  });
 });

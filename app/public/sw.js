@@ -1,8 +1,13 @@
 // Keeps the app itself available offline: after one visit with a network,
 // the page, its scripts, styles, fonts and icons load from this cache, so a
-// field worker can start the app without coverage. API calls and tiles are
-// never cached here (they carry sessions or are handled by the map view).
+// field worker can start the app without coverage. API calls are never
+// cached here (they carry sessions). Street-map tiles the user has seen are
+// kept in a cache of their own, up to a number of tiles, so that the coverage
+// map keeps its background offline; imagery goes with each downloaded map.
 const CACHE = 'vardune-shell-v2';
+const TILE_CACHE = 'vardune-street-tiles-v1';
+/** About 15 kB each: some 45 MB of street map. */
+const MAX_TILES = 3000;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -17,6 +22,11 @@ self.addEventListener('install', (event) => {
       }
       const wanted = ['./', ...files.filter((f) => typeof f === 'string').map((f) => './' + f.replace(/^\/+/, ''))];
       await cache.addAll(Array.from(new Set(wanted)));
+      try {
+        await cache.add('./tile-sources.json');
+      } catch {
+        // An older build without it: street tiles are simply not kept.
+      }
       await self.skipWaiting();
     })(),
   );
@@ -26,10 +36,51 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k))))
+      .then((keys) => Promise.all(keys.filter((k) => k !== CACHE && k !== TILE_CACHE).map((k) => caches.delete(k))))
       .then(() => self.clients.claim()),
   );
 });
+
+/** What comes before the first placeholder of the street tile address ("https://host/" or "/tiles/street/"). */
+let streetPrefix = null;
+async function streetTilePrefix() {
+  if (streetPrefix !== null) return streetPrefix;
+  try {
+    const listing = await caches.match('./tile-sources.json');
+    const template = listing ? String((await listing.json()).street || '') : '';
+    const head = template.split('{')[0];
+    streetPrefix = head === '' ? '' : new URL(head, self.location.href).href;
+  } catch {
+    streetPrefix = '';
+  }
+  return streetPrefix;
+}
+
+/** Drops the oldest kept tiles beyond the cap (keys come back in the order they were put). */
+async function trimTiles(cache) {
+  const keys = await cache.keys();
+  const excess = keys.length - MAX_TILES;
+  if (excess <= 0) return;
+  // A tenth more than needed, so that trimming is not redone for every new tile.
+  await Promise.all(keys.slice(0, excess + Math.floor(MAX_TILES / 10)).map((k) => cache.delete(k)));
+}
+
+/** Network first, so the map stays current; the kept copy when there is no answer. */
+async function streetTile(request) {
+  const cache = await caches.open(TILE_CACHE);
+  try {
+    const response = await fetch(request);
+    if (response.ok) {
+      const copy = response.clone();
+      void cache.put(request.url, copy).then(() => trimTiles(cache)).catch(() => undefined);
+    }
+    return response;
+  } catch (error) {
+    const kept = await cache.match(request.url);
+    if (kept) return kept;
+    throw error;
+  }
+}
 
 function isShellRequest(url) {
   if (url.origin !== self.location.origin) return false;
@@ -43,6 +94,19 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
+  const foreign = url.origin !== self.location.origin;
+  if (foreign || url.pathname.startsWith('/tiles/')) {
+    if (streetPrefix === null) {
+      // Not yet known in this run of the worker: found once, then decided at once.
+      event.respondWith(streetTilePrefix().then((prefix) => (prefix !== '' && request.url.startsWith(prefix) ? streetTile(request) : fetch(request))));
+      return;
+    }
+    if (streetPrefix !== '' && request.url.startsWith(streetPrefix)) {
+      event.respondWith(streetTile(request));
+      return;
+    }
+    if (foreign) return;
+  }
   if (!isShellRequest(url)) return;
 
   if (request.mode === 'navigate') {
