@@ -3,10 +3,10 @@
  * next open of the same package file skips inflating and parsing its table:
  * a folder beside the tiled caches (".imap_v2_cache/map_<id>_v<version>_flat")
  * with "parcels.bin" (the packed parcels) and "source.sha256" (the package's
- * hash), staged in a ".tmp" sibling and renamed into place only when both are
- * written. It is used only while its hash is the package's and the file
- * decodes to consistent arrays; anything else counts as no cache, and the
- * package is parsed (and the cache written) again.
+ * hash), staged in a sibling folder of the run's own and renamed into place
+ * only when both are written. It is used only while its hash is the
+ * package's and the file decodes to consistent arrays; anything else counts
+ * as no cache, and the package is parsed (and the cache written) again.
  *
  * parcels.bin: "VDFLAT01", then little-endian u32 count n, u32 coordinate
  * count m, u32 text length t, u32 zero; f64 centers[2n], f64 areas[n],
@@ -18,6 +18,7 @@
 import { trimWhiteSpace } from '../models/parcel';
 import { joinPath, parentPath, type FileSystem } from '../platform/file_system';
 import type { PackedParcels } from './parcel_pack';
+import { newStagingFolder, removeStaleStaging } from './staging_folders';
 
 const MAGIC = 'VDFLAT01';
 const HEADER_BYTES = 24;
@@ -89,14 +90,18 @@ async function sha256(bytes: Uint8Array): Promise<Uint8Array> {
   return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
 }
 
-/** Writes the cache for a package with this hash (staged, then renamed into place). */
+/**
+ * Writes the cache for a package with this hash (staged, then renamed into
+ * place). Leftover staging folders are removed first: callers take turns per
+ * folder (see cache_folder_lock).
+ */
 export async function writeFlatParcelCache(fs: FileSystem, folder: string, sourceHash: string, packed: PackedParcels): Promise<void> {
   const body = encodeFlatParcels(packed);
   const bytes = new Uint8Array(body.length + DIGEST_BYTES);
   bytes.set(body);
   bytes.set(await sha256(body), body.length);
-  const staging = folder + '.tmp';
-  await fs.delete(staging);
+  await removeStaleStaging(fs, folder);
+  const staging = newStagingFolder(folder);
   await fs.makeDirectory(staging);
   try {
     await fs.writeBytes(joinPath(staging, DATA_FILE), bytes);

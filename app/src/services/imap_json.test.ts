@@ -79,6 +79,9 @@ describe('manifest values', () => {
     [undefined, 15],
     [true, 15],
     [[16], 15],
+    ['1e400', 15],
+    ['-1e400', 15],
+    [Infinity, 15],
   ])('_double(%j, 15) is %d', (value, expected) => {
     expect(_double(value, 15)).toBe(expected);
   });

@@ -217,13 +217,15 @@ export function memberText(obj: JsonObject, key: string): string {
 
 /**
  * The number rule of manifests: a number is used as it is, a text holding a
- * decimal number is parsed, anything else gives the fallback.
+ * decimal number is parsed, anything else gives the fallback. A value too
+ * large for a double ("1e400", written as a number or as text) is no more
+ * usable than "x", and gives the fallback too.
  */
 export function _double(value: unknown, fallback = 0): number {
-  if (typeof value === 'number') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
   if (typeof value === 'string') {
     const v = parseDecimal(value);
-    return Number.isNaN(v) ? fallback : v;
+    return Number.isFinite(v) ? v : fallback;
   }
   return fallback;
 }

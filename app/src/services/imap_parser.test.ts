@@ -8,7 +8,7 @@ import { GeoBounds } from '../models/geo';
 import { DirectBackgroundRunner } from '../workers/direct_background_runner';
 import { NodeFileSystem } from '../platform/node_file_system';
 import { buildZip, flatPackage, parcelTsv, squareParcel, tiledPackage, type FixtureTile, type ZipFixtureEntry } from '../testing/zip_fixtures';
-import { ArchiveError, ImapParser, _boundsForParcels, _isValidTiledCache, _openTiledCache, _prepareImapArchive, tiledCacheFolder } from './imap_parser';
+import { ArchiveError, ImapParser, _DiskParcelTileSource, _boundsForParcels, _isValidTiledCache, _openTiledCache, _prepareImapArchive, tiledCacheFolder } from './imap_parser';
 
 let root: string;
 let fs: CountingFileSystem;
@@ -175,7 +175,7 @@ describe('parseFile, tiled packages', () => {
     expect(await fs.readText(`${CACHE}/source.sha256`)).not.toBe(hash);
     expect([...other.parcelIndex.keys()]).toEqual(['9']);
     expect(await fs.exists(`${CACHE}/tiles/a.tsv`)).toBe(false);
-    expect(await fs.exists(`${CACHE}.tmp`)).toBe(false);
+    expect((await fs.list('/maps/.imap_v2_cache')).map((e) => e.name)).toEqual(['map_12_v3']);
   });
 
   it.each<[string, string, boolean]>([
@@ -217,6 +217,11 @@ describe('parseFile, tiled packages', () => {
       [{ tiles: [TILE_A], parcel_count: 'many' }, (m) => expect(m.parcelCount).toBe(3)],
       [{ tiles: [TILE_A], parcel_count: 12.5 }, (m) => expect(m.parcelCount).toBe(3)],
       [{ tiles: [TILE_A], bounds: [1, 2, 3, 4] }, (m) => expect(m.bounds.east).toBe(0)],
+      // Values too large for a double read as unreadable, and boxes are held on the globe.
+      [{ tiles: [TILE_A], bounds: { west: '-1e400', south: -95, east: 500, north: '1e999' }, detail_min_zoom: '1e999' }, (m) => {
+        expect([m.bounds.west, m.bounds.south, m.bounds.east, m.bounds.north]).toEqual([0, -90, 180, 0]);
+        expect(m.detailMinZoom).toBe(15);
+      }],
     ];
     for (const [manifest, check] of cases) check(await open(tiledWith(manifest)));
   });
@@ -225,8 +230,23 @@ describe('parseFile, tiled packages', () => {
     const bytes = buildZip([
       { name: 'manifest.json', data: `{"format_version":2,"tiled":true,"parcel_count":250.0,"tiles":${JSON.stringify([TILE_A])}}` },
       { name: 'parcel_index.tsv', data: 'number\tlatitude\tlongitude\ttile_ids\n7\t1\t1\ta\n' },
+      { name: 'tiles/a.tsv', data: parcelTsv(TILES[0].parcels) },
     ]);
     expect((await open(bytes)).parcelCount).toBe(1);
+  });
+
+  it('reads numbers too large for a double, written as JSON numbers, as unreadable', async () => {
+    const tile = '{"id":"a","path":"tiles/a.tsv","west":1e400,"south":33,"east":35.01,"north":-1e400}';
+    const bytes = buildZip([
+      { name: 'manifest.json', data: `{"format_version":2,"tiled":true,"bounds":{"west":-1e400,"south":33,"east":1e400,"north":34},"detail_min_zoom":1e400,"tiles":[${tile}]}` },
+      { name: 'parcel_index.tsv', data: 'number\tlatitude\tlongitude\ttile_ids\n7\t1\t1\ta\n' },
+      { name: 'tiles/a.tsv', data: parcelTsv(TILES[0].parcels) },
+    ]);
+    const map = await open(bytes);
+    expect([map.bounds.west, map.bounds.south, map.bounds.east, map.bounds.north]).toEqual([0, 33, 0, 34]);
+    expect(map.detailMinZoom).toBe(15);
+    const [descriptor] = (map.tileSource as _DiskParcelTileSource).tiles.values();
+    expect([descriptor.bounds.west, descriptor.bounds.north]).toEqual([0, 0]);
   });
 
   it('ignores tiles without id or path and tiles that climb out of the cache', async () => {
@@ -245,7 +265,7 @@ describe('parseFile, tiled packages', () => {
     ['no tile has a path', { tiles: [{ id: 'a' }, { id: 'b', path: null }] }, new AppError('The tiled map does not contain usable tiles')],
     ['no tiles at all', { tiles: null }, new AppError('The tiled map does not contain usable tiles')],
     ['an index without usable rows', { tiles: [TILE_A] }, new AppError('The tiled map parcel index is empty'), EMPTY_INDEX],
-    ['"tiles" that is not a list', { tiles: { a: TILE_A } }, TypeError],
+    ['"tiles" that is not a list', { tiles: { a: TILE_A } }, new AppError('The tiled map manifest "tiles" is not a list')],
     ['a missing index file', { tiles: [TILE_A], parcel_index_file: 'elsewhere.tsv' }, `${CACHE}/elsewhere.tsv`],
     // The index's fault comes first, even when the overview cannot be read either.
     ['an empty index and an undecodable overview', { tiles: [TILE_A] }, new AppError('The tiled map parcel index is empty'), EMPTY_INDEX, [BAD_OVERVIEW]],
@@ -279,6 +299,93 @@ describe('parseFile, tiled packages', () => {
   it('fails a tiled package without a parcel index as incomplete', async () => {
     const bytes = buildZip([{ name: 'manifest.json', data: '{"format_version":2,"storage":"tiled"}' }]);
     await expect(open(bytes)).rejects.toEqual(new StateError('The tiled map package is incomplete'));
+  });
+});
+
+describe('overlapping opens of one package', () => {
+  /** A runner of its own (as a second worker would be), noting its jobs; `hold` keeps unpacking jobs waiting. */
+  function worker(hold?: Promise<void>) {
+    const runner = new DirectBackgroundRunner(fs);
+    const jobs: string[] = [];
+    const run = runner.run.bind(runner);
+    runner.run = (async (job, request, transfer) => {
+      jobs.push(job);
+      if (job === 'prepareImapArchive' && hold) await hold;
+      return run(job, request, transfer);
+    }) as typeof runner.run;
+    return { parser: new ImapParser(fs, runner), jobs };
+  }
+
+  /** Many tiles, so that an unpacking has many writes to interleave with. */
+  const MANY: FixtureTile[] = Array.from({ length: 60 }, (_, i) => ({
+    id: `t${i}`,
+    west: 35 + i * 0.01,
+    south: 33,
+    east: 35.01 + i * 0.01,
+    north: 33.01,
+    parcels: [squareParcel(String(i + 1), 35.001 + i * 0.01, 33.001), squareParcel(String(i + 100), 35.005 + i * 0.01, 33.005)],
+  }));
+
+  async function expectWholeCache() {
+    expect((await fs.list('/maps/.imap_v2_cache')).map((e) => e.name)).toEqual(['map_12_v3']);
+    const tiles = (await fs.list(`${CACHE}/tiles`)).map((e) => e.name).sort();
+    expect(tiles).toEqual(MANY.map((t) => `${t.id}.tsv`).sort());
+  }
+
+  it('unpack once: opens that start together take turns, and the later ones find the cache the first made', async () => {
+    await fs.writeBytes(PKG, tiledPackage(MANY));
+    const workers = Array.from({ length: 5 }, () => worker());
+    const maps = await Promise.all(workers.map((w) => w.parser.parseFile(PKG, 12, 3)));
+    expect(workers.flatMap((w) => w.jobs).filter((j) => j === 'prepareImapArchive')).toHaveLength(1);
+    for (const map of maps) {
+      expect(map.parcelIndex.size).toBe(120);
+      expect(await map.loadForBounds(map.bounds)).toHaveLength(120);
+      map.dispose();
+    }
+    await expectWholeCache();
+  });
+
+  it('an open started while another unpacks waits for it, then opens what it made', async () => {
+    await fs.writeBytes(PKG, tiledPackage(MANY));
+    let release!: () => void;
+    const first = worker(new Promise<void>((resolve) => (release = resolve)));
+    const opening = first.parser.parseFile(PKG, 12, 3);
+    while (!first.jobs.includes('prepareImapArchive')) await new Promise((r) => setTimeout(r, 1));
+    const second = worker();
+    const again = second.parser.parseFile(PKG, 12, 3);
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    const [a, b] = await Promise.all([opening, again]);
+    expect(second.jobs).not.toContain('prepareImapArchive');
+    expect((await b.findParcel('159'))?.number).toBe('159');
+    expect(b.parcelCount).toBe(a.parcelCount);
+    await expectWholeCache();
+  });
+
+  it('an open of a replaced package while the old one unpacks unpacks again after it, and the cache is the new one', async () => {
+    await fs.writeBytes(PKG, tiledPackage(MANY));
+    const first = worker();
+    const opening = first.parser.parseFile(PKG, 12, 3);
+    // The file changes under the first open, after it has read it.
+    while (!first.jobs.includes('prepareImapArchive')) await new Promise((r) => setTimeout(r, 1));
+    await fs.writeBytes(PKG, tiledPackage(MANY.slice(0, 10)));
+    const second = worker();
+    const [, b] = await Promise.all([opening, second.parser.parseFile(PKG, 12, 3)]);
+    expect(second.jobs).toContain('prepareImapArchive');
+    expect(b.parcelIndex.size).toBe(20);
+    const hash = await fs.readText(`${CACHE}/source.sha256`);
+    expect(await _isValidTiledCache(fs, CACHE, hash)).toBe(true);
+    expect((await fs.list(`${CACHE}/tiles`)).length).toBe(10);
+  });
+
+  it('a large flat package opened twice at once is parsed once; the second reads the parcels the first kept', async () => {
+    const village = flatPackage(Array.from({ length: 2100 }, (_, i) => squareParcel(String(i + 1), 35 + (i % 50) * 0.001, 33 + Math.floor(i / 50) * 0.001)));
+    await fs.writeBytes(PKG, village);
+    const [x, y] = [worker(), worker()];
+    const [a, b] = await Promise.all([x.parser.parseFile(PKG, 12, 3), y.parser.parseFile(PKG, 12, 3)]);
+    expect([...x.jobs, ...y.jobs].filter((j) => j === 'prepareImapArchive')).toHaveLength(1);
+    expect(b.parcels).toHaveLength(a.parcels.length);
+    expect((await fs.list('/maps/.imap_v2_cache')).map((e) => e.name)).toEqual(['map_12_v3_flat']);
   });
 });
 
@@ -358,11 +465,16 @@ describe('bad input', () => {
     'The tiled map does not contain usable tiles',
     'The tiled map parcel index is empty',
   ];
+  /** What the reader refuses to unpack at all. */
+  const REFUSALS = [
+    /^This map package is (too large to open|damaged or unsafe): /,
+    /^The tiled map (lists|package holds) [\d,]+ tiles, more than /,
+    /^The tiled map manifest (is not valid JSON \(.+\)|is not a JSON object|"tiles" is not a list)$/,
+  ];
   function isDefinedError(e: unknown): boolean {
-    if (e instanceof ArchiveError || e instanceof FileSystemError || e instanceof SyntaxError) return true;
+    if (e instanceof ArchiveError || e instanceof FileSystemError) return true;
     if (e instanceof StateError) return STATE_MESSAGES.includes(e.message);
-    if (e instanceof AppError) return GENERAL_MESSAGES.includes(e.message);
-    if (e instanceof TypeError) return e.message.startsWith('The tiled map manifest');
+    if (e instanceof AppError) return GENERAL_MESSAGES.includes(e.message) || REFUSALS.some((r) => r.test(e.message));
     return false;
   }
 
@@ -398,7 +510,8 @@ describe('bad input', () => {
         }
         if (await fs.exists('/maps/.imap_v2_cache')) {
           const folders = (await fs.list('/maps/.imap_v2_cache')).map((e) => e.name).sort();
-          for (const f of folders) if (!['direct', 'direct.tmp', 'map_12_v3', 'map_12_v3.tmp'].includes(f)) throw new Error(`unexpected cache folder ${f}`);
+          // No staging folder outlives its run, failed or not.
+          for (const f of folders) if (!['direct', 'map_12_v3'].includes(f)) throw new Error(`unexpected cache folder ${f}`);
         }
       }),
       { numRuns: 1200 },

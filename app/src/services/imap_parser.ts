@@ -10,7 +10,9 @@ import { trimWhiteSpace, normalizeParcelNumber, type Parcel } from '../models/pa
 import type { BackgroundRunner } from '../platform/background';
 import { joinPath, parentPath, type FileSystem } from '../platform/file_system';
 import { _double, isJsonObject, member, memberInt, memberText, parseJson, type JsonObject } from './imap_json';
+import { climbs, manifestBox, manifestPathSegments, manifestTiles } from './imap_manifest';
 import { readUtf8File, type PrepareImapRequest } from './imap_prepare';
+import { exclusiveForFolder, folderMark, folderUnchangedSince, writingFolder } from './cache_folder_lock';
 import { flatCacheFolder } from './flat_parcel_cache';
 import { _DiskParcelTileSource, _TileDescriptor, type ParcelTileSource } from './imap_tile_source';
 import { unpackParcels, type PackedParcels } from './parcel_pack';
@@ -126,14 +128,9 @@ async function sha256Hex(bytes: Uint8Array): Promise<string> {
   return hex;
 }
 
-/** Whether a "/"-separated path climbs with "..". */
-function climbs(path: string): boolean {
-  return path.split('/').includes('..');
-}
-
 /** A manifest path inside the cache folder (empty segments skipped). */
 function resolveInCache(folder: string, path: string): string {
-  return joinPath(folder, ...path.split('/').filter((s) => s.length > 0));
+  return joinPath(folder, ...manifestPathSegments(path));
 }
 
 /** A manifest file name, or the default when absent, null or climbing. */
@@ -165,37 +162,19 @@ export async function _isValidTiledCache(fs: FileSystem, folder: string, hash: s
 
 /** Opens an extracted tiled map from its cache folder. */
 export async function _openTiledCache(fs: FileSystem, runner: BackgroundRunner, folder: string): Promise<ParsedImap> {
-  const manifest = parseJson(await fs.readText(joinPath(folder, 'manifest.json')));
-  if (!isJsonObject(manifest)) throw new TypeError('The tiled map manifest is not a JSON object');
+  let manifest;
+  const text = await fs.readText(joinPath(folder, 'manifest.json'));
+  try {
+    manifest = parseJson(text);
+  } catch (error) {
+    throw new AppError(`The tiled map manifest is not valid JSON (${error instanceof Error ? error.message : String(error)})`);
+  }
+  if (!isJsonObject(manifest)) throw new AppError('The tiled map manifest is not a JSON object');
 
   const box = member(manifest, 'bounds');
-  const bounds = isJsonObject(box)
-    ? new GeoBounds(_double(member(box, 'west')), _double(member(box, 'south')), _double(member(box, 'east')), _double(member(box, 'north')))
-    : new GeoBounds(0, 0, 0, 0);
+  const bounds = isJsonObject(box) ? manifestBox(box) : new GeoBounds(0, 0, 0, 0);
 
-  const tileList = member(manifest, 'tiles');
-  if (tileList !== undefined && tileList !== null && !Array.isArray(tileList)) {
-    throw new TypeError('The tiled map manifest "tiles" is not a list');
-  }
-  const tiles: _TileDescriptor[] = [];
-  for (const element of tileList ?? []) {
-    if (!isJsonObject(element)) continue;
-    const id = memberText(element, 'id');
-    const path = memberText(element, 'path');
-    if (id.length === 0 || path.length === 0 || climbs(path)) continue;
-    tiles.push(
-      new _TileDescriptor(
-        id,
-        resolveInCache(folder, path),
-        new GeoBounds(
-          _double(member(element, 'west')),
-          _double(member(element, 'south')),
-          _double(member(element, 'east')),
-          _double(member(element, 'north')),
-        ),
-      ),
-    );
-  }
+  const tiles = manifestTiles(manifest).map(({ id, path, element }) => new _TileDescriptor(id, resolveInCache(folder, path), manifestBox(element)));
   if (tiles.length === 0) throw new AppError('The tiled map does not contain usable tiles');
 
   const indexPath = resolveInCache(folder, manifestFileName(manifest, 'parcel_index_file', 'parcel_index.tsv'));
@@ -233,6 +212,22 @@ export async function _openTiledCache(fs: FileSystem, runner: BackgroundRunner, 
   );
 }
 
+/** An attempt's outcome, kept for later instead of thrown at once. */
+type Settled<T> = { value: T } | { error: unknown };
+
+function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
+  return promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+function discard(opened: Promise<Settled<ParsedImap>> | null): void {
+  void opened?.then((o) => {
+    if ('value' in o) o.value.dispose();
+  });
+}
+
 /** Opens map packages; holds no state of its own. */
 export class ImapParser {
   constructor(
@@ -240,42 +235,55 @@ export class ImapParser {
     private readonly runner: BackgroundRunner,
   ) {}
 
+  /**
+   * Opens the package at `path`. Opens of one package may overlap (the
+   * viewer closed during an unpacking and opened again, each open with its
+   * own parser and its own worker): they take turns at deciding and
+   * rebuilding the map's caches, so a later open finds the cache an earlier
+   * one made instead of unpacking into it at the same time.
+   */
   async parseFile(path: string, mapId: number, version: number): Promise<ParsedImap> {
     const cachePath = tiledCacheFolder(path, mapId, version);
-    // The cache is opened while the package is read and hashed (hashing runs
-    // off this thread); what it gives is used only when the cache then proves
-    // valid for the hash, so the outcome is that of opening it afterwards.
-    const early = _openTiledCache(this.fs, this.runner, cachePath).then(
-      (map) => ({ map }),
-      (error: unknown) => ({ error }),
-    );
-    // A flat package's parsed parcels may be kept from an earlier open; they
-    // are read on a worker meanwhile, and used only when made from this file.
     const flatPath = flatCacheFolder(path, mapId, version);
-    const flatEarly = this.runner.run('readFlatParcelCache', { folder: flatPath }).catch(() => null);
-    const bytes = await this.fs.readBytes(path);
+    // Both caches of the map are written under one key: the tiled folder's.
+    const mark = folderMark(cachePath);
+    // The caches are read while the package is read and hashed (hashing runs
+    // off this thread); what they give is used only when no rebuild has
+    // touched them since, and when they then prove valid for the hash. While
+    // a rebuild is going on there is nothing worth reading yet.
+    const early = mark === null ? null : settle(_openTiledCache(this.fs, this.runner, cachePath));
+    const flatEarly = mark === null ? null : this.runner.run('readFlatParcelCache', { folder: flatPath }).catch(() => null);
+    const bytes = await this.fs.readBytes(path).catch((error: unknown) => {
+      discard(early);
+      throw error;
+    });
     const sourceHash = await sha256Hex(bytes);
-    const opened = await early;
-    if (await _isValidTiledCache(this.fs, cachePath, sourceHash)) {
-      if ('error' in opened) throw opened.error;
-      return opened.map;
-    }
-    if ('map' in opened) opened.map.dispose();
-    const flat = await flatEarly;
-    if (flat !== null && flat.sourceHash === sourceHash && flat.parcels.numbers.length > 0) return flatMap(flat.parcels);
 
-    // The bytes are moved to the worker; a view into a larger (possibly
-    // pooled) buffer is copied first so that nothing else gets detached.
-    const own =
-      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
-        ? bytes
-        : bytes.slice();
-    const request: PrepareImapRequest = { bytes: own, cache_path: cachePath, source_hash: sourceHash, flat_cache_path: flatPath };
-    const result = await this.runner.run('prepareImapArchive', request, [own.buffer as ArrayBuffer]);
-    if (result.tiled) return _openTiledCache(this.fs, this.runner, cachePath);
-    if (result.parcels === null) throw new AppError('This map package does not contain parcel data');
-    if (result.parcels.numbers.length === 0) throw new AppError('No parcels were found in this map package');
-    return flatMap(result.parcels);
+    return exclusiveForFolder(cachePath, async () => {
+      const fresh = folderUnchangedSince(cachePath, mark);
+      if (!fresh) discard(early);
+      if (await _isValidTiledCache(this.fs, cachePath, sourceHash)) {
+        const opened = fresh && early ? await early : await settle(_openTiledCache(this.fs, this.runner, cachePath));
+        if ('error' in opened) throw opened.error;
+        return opened.value;
+      }
+      if (fresh) discard(early);
+      const flat = fresh && flatEarly ? await flatEarly : await this.runner.run('readFlatParcelCache', { folder: flatPath }).catch(() => null);
+      if (flat !== null && flat.sourceHash === sourceHash && flat.parcels.numbers.length > 0) return flatMap(flat.parcels);
+
+      // The bytes are moved to the worker; a view into a larger (possibly
+      // pooled) buffer is copied first so that nothing else gets detached.
+      const own =
+        bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
+          ? bytes
+          : bytes.slice();
+      const request: PrepareImapRequest = { bytes: own, cache_path: cachePath, source_hash: sourceHash, flat_cache_path: flatPath };
+      const result = await writingFolder(cachePath, () => this.runner.run('prepareImapArchive', request, [own.buffer as ArrayBuffer]));
+      if (result.tiled) return _openTiledCache(this.fs, this.runner, cachePath);
+      if (result.parcels === null) throw new AppError('This map package does not contain parcel data');
+      if (result.parcels.numbers.length === 0) throw new AppError('No parcels were found in this map package');
+      return flatMap(result.parcels);
+    });
   }
 }
 

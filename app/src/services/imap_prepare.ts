@@ -4,17 +4,19 @@
  * reading one tile of the cache. Both run on a worker and hand parcels back
  * in packed form.
  */
-import { StateError } from '../core/errors';
+import { AppError, StateError } from '../core/errors';
 import type { Parcel } from '../models/parcel';
 import type { FileSystem } from '../platform/file_system';
 import { joinPath, parentPath } from '../platform/file_system';
 import { isValidUtf8 } from '../platform/inflate';
 import type { JobContext, JobOutput } from '../platform/background';
 import { isJsonObject, member, memberInt, parseJson } from './imap_json';
-import { _archiveBytes, _archiveText, readZipArchive, readZipEntry, type ZipArchive, type ZipEntry } from './imap_zip';
+import { MAX_MANIFEST_BYTES, MAX_MAP_TILES, hasTileList, manifestPathSegments, manifestTiles } from './imap_manifest';
+import { _archiveBytes, _archiveText, checkUnpackBudget, decodeUtf8, readZipArchive, readZipEntry, type ZipArchive, type ZipEntry } from './imap_zip';
 import { packedTransferables, summarizePacked, unpackParcels, type PackedParcels } from './parcel_pack';
 import { _parseParcelTsvBytes } from './parcel_tables';
 import { readFlatParcelCache, writeFlatParcelCache, type FlatParcelCacheRead } from './flat_parcel_cache';
+import { newStagingFolder, removeStaleStaging } from './staging_folders';
 
 export interface PrepareImapRequest {
   /** The whole package file; moved to the worker, not copied. */
@@ -33,8 +35,15 @@ export type PrepareImapResult = { tiled: true } | { tiled: false; parcels: Parce
 /** Names extracted wherever they sit in the archive. */
 const EXTRACTED_NAMES = new Set(['manifest.json', 'manifest.txt', 'parcel_index.tsv', 'overview.tsv']);
 
-/** Files written at the same time while a cache is extracted. */
-const WRITE_CONCURRENCY = 8;
+/**
+ * Files written at the same time while a cache is extracted. Each is an open
+ * file, and each is held in memory while it is written, so they are bounded
+ * by count and by bytes (a file larger than the byte bound is written alone).
+ * Enough of them are in flight for the inflating on this thread to overlap
+ * with the writing and flushing.
+ */
+const WRITE_CONCURRENCY = 16;
+const WRITE_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
 
 /** Whether a manifest's text marks a tiled package. */
 export function isTiledManifest(text: string | null): boolean {
@@ -66,48 +75,147 @@ export function extractionSegments(name: string): string[] | null {
   return null;
 }
 
+/**
+ * Runs `task` over the items, at most `limit` at a time and, by `weight`, at
+ * most `budget` at a time (an item heavier than that runs alone). After a
+ * failure no further item is started, and the failure is reported only once
+ * the tasks already running have ended: a write still going on would
+ * otherwise land in a staging folder after it was cleared away.
+ */
+function eachLimited<T>(items: readonly T[], limit: number, budget: number, weight: (item: T) => number, task: (item: T) => Promise<void>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let next = 0;
+    let running = 0;
+    let held = 0;
+    let failed = false;
+    let failure: unknown;
+    const settle = () => {
+      if (running > 0 || (!failed && next < items.length)) return;
+      if (failed) reject(failure);
+      else resolve();
+    };
+    const pump = () => {
+      while (!failed && next < items.length && running < limit) {
+        const w = Math.min(weight(items[next]), budget);
+        if (running > 0 && held + w > budget) break;
+        const item = items[next++];
+        running++;
+        held += w;
+        task(item).then(
+          () => undefined,
+          (error: unknown) => {
+            if (!failed) (failed = true), (failure = error);
+          },
+        ).finally(() => {
+          running--;
+          held -= w;
+          pump();
+          settle();
+        });
+      }
+    };
+    pump();
+    settle();
+  });
+}
+
+const incomplete = () => new StateError('The tiled map package is incomplete');
+
+/**
+ * The relative paths (as extracted) of the tiles the staged manifest lists,
+ * or null when the manifest cannot be read as a JSON object with a tile
+ * list: opening the cache then reports that fault, as it always has.
+ */
+function listedTilePaths(manifestBytes: Uint8Array): string[] | null {
+  if (!isValidUtf8(manifestBytes)) return null;
+  let manifest;
+  try {
+    manifest = parseJson(decodeUtf8(manifestBytes));
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(manifest) || !hasTileList(manifest)) return null;
+  return manifestTiles(manifest).map((t) => manifestPathSegments(t.path).filter((s) => s !== '.').join('/'));
+}
+
+/**
+ * Extracts a tiled package into a staging folder of its own, checks that
+ * every file arrived whole and that every tile the manifest lists is among
+ * them, and only then marks it with the source hash and renames it into
+ * place. Everything a package could make this cost (tiles, bytes) is
+ * checked against the archive's declared sizes before the first write.
+ */
 async function extractTiled(fs: FileSystem, archive: ZipArchive, cachePath: string, sourceHash: string): Promise<void> {
-  const staging = cachePath + '.tmp';
-  await fs.delete(staging);
+  await removeStaleStaging(fs, cachePath);
+
+  // Later entries of the same name replace earlier ones, so only the last is written.
+  const targets = new Map<string, ZipEntry>();
+  for (const entry of archive.entries) {
+    const segments = extractionSegments(entry.name);
+    if (segments === null || segments.length === 0) continue;
+    const relative = segments.join('/');
+    targets.delete(relative);
+    targets.set(relative, entry);
+  }
+  const manifestEntry = targets.get('manifest.json');
+  if (manifestEntry === undefined || !targets.has('parcel_index.tsv')) throw incomplete();
+  let tables = 0;
+  for (const relative of targets.keys()) if (!EXTRACTED_NAMES.has(relative.slice(relative.lastIndexOf('/') + 1))) tables++;
+  if (tables > MAX_MAP_TILES) {
+    throw new AppError(
+      `The tiled map package holds ${tables.toLocaleString('en-US')} tiles, more than the ${MAX_MAP_TILES.toLocaleString('en-US')} a map may have`,
+    );
+  }
+  let declared = 0;
+  for (const entry of targets.values()) {
+    checkUnpackBudget(archive, 0, entry, entry === manifestEntry ? MAX_MANIFEST_BYTES : undefined);
+    declared += entry.size;
+  }
+  checkUnpackBudget(archive, declared);
+
+  // The manifest first: the staged tiles are checked against its list.
+  const manifestBytes = await readZipEntry(archive, manifestEntry, MAX_MANIFEST_BYTES);
+  const listed = listedTilePaths(manifestBytes);
+  if (listed !== null && listed.some((relative) => !targets.has(relative))) throw incomplete();
+
+  const staging = newStagingFolder(cachePath);
   await fs.makeDirectory(staging);
   try {
-    // Later entries of the same name replace earlier ones, so only the last is written.
-    const targets = new Map<string, ZipEntry>();
-    for (const entry of archive.entries) {
-      const segments = extractionSegments(entry.name);
-      if (segments === null || segments.length === 0) continue;
-      const path = joinPath(staging, ...segments);
-      targets.delete(path);
-      targets.set(path, entry);
-    }
     const folders = new Set<string>();
-    for (const path of targets.keys()) {
-      const folder = parentPath(path);
+    for (const relative of targets.keys()) {
+      const folder = parentPath(joinPath(staging, relative));
       if (folder !== staging) folders.add(folder);
     }
     for (const folder of folders) await fs.makeDirectory(folder);
-    const queue = [...targets];
-    let next = 0;
-    const worker = async () => {
-      while (next < queue.length) {
-        const [path, entry] = queue[next++];
-        await fs.writeBytes(path, await readZipEntry(archive, entry));
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(WRITE_CONCURRENCY, queue.length) }, worker));
+    // Each file is checked on disk as soon as it is written (while other
+    // writes are still going on, so the check costs next to nothing), and
+    // all of them are looked for again before the cache is marked: what
+    // counts is what the open will find, whatever else happened meanwhile.
+    await eachLimited([...targets], WRITE_CONCURRENCY, WRITE_BYTES_IN_FLIGHT, ([, entry]) => entry.size, async ([relative, entry]) => {
+      const bytes = entry === manifestEntry ? manifestBytes : await readZipEntry(archive, entry);
+      const path = joinPath(staging, relative);
+      await fs.writeBytes(path, bytes);
+      if ((await fs.fileSize(path)) !== entry.size) throw incomplete();
+    });
+    const expected = new Map<string, string[]>();
+    for (const relative of targets.keys()) {
+      const path = joinPath(staging, relative);
+      const folder = parentPath(path);
+      const names = expected.get(folder);
+      if (names) names.push(path.slice(folder.length + 1));
+      else expected.set(folder, [path.slice(folder.length + 1)]);
+    }
+    for (const [folder, names] of expected) {
+      const present = new Set((await fs.list(folder)).filter((e) => e.kind === 'file').map((e) => e.name));
+      if (names.some((name) => !present.has(name))) throw incomplete();
+    }
+    await fs.writeBytes(joinPath(staging, 'source.sha256'), sourceHash);
+    await fs.delete(cachePath);
+    await fs.rename(staging, cachePath);
   } catch (e) {
     await fs.delete(staging).catch(() => undefined);
     throw e;
   }
-  const complete =
-    (await fs.isFile(joinPath(staging, 'manifest.json'))) && (await fs.isFile(joinPath(staging, 'parcel_index.tsv')));
-  if (!complete) {
-    await fs.delete(staging);
-    throw new StateError('The tiled map package is incomplete');
-  }
-  await fs.writeBytes(joinPath(staging, 'source.sha256'), sourceHash);
-  await fs.delete(cachePath);
-  await fs.rename(staging, cachePath);
 }
 
 /**
@@ -131,7 +239,7 @@ async function keepFlatParcels(fs: FileSystem, folder: string, sourceHash: strin
 /** The unpacking step with parcels in packed form (what the worker returns). */
 export async function _prepareImapArchivePacked(fs: FileSystem, request: PrepareImapRequest): Promise<PrepareImapPackedResult> {
   const archive = readZipArchive(request.bytes);
-  if (!isTiledManifest(await _archiveText(archive, 'manifest.json'))) {
+  if (!isTiledManifest(await _archiveText(archive, 'manifest.json', MAX_MANIFEST_BYTES))) {
     // Parsed from the bytes: the table reader needs no decoded copy of it.
     const table = await _archiveBytes(archive, 'parcels.tsv');
     const parcels = table === null ? null : _parseParcelTsvBytes(table);
@@ -149,7 +257,12 @@ export async function _prepareImapArchivePacked(fs: FileSystem, request: Prepare
 /**
  * Unpacks a map package: a flat one is parsed ("parcels" null when it has no
  * parcel table), a tiled one is extracted into "cache_path" through a
- * ".tmp" staging folder, so the cache only ever appears complete.
+ * staging folder of its own, so the cache only ever appears complete.
+ *
+ * Leftover staging folders of the same cache are removed first, so callers
+ * that may run it twice for one folder at once must take turns
+ * (`ImapParser.parseFile` does); were they not to, the worst is that one run
+ * fails, never a cache that looks whole and is not.
  */
 export async function _prepareImapArchive(fs: FileSystem, request: PrepareImapRequest): Promise<PrepareImapResult> {
   const result = await _prepareImapArchivePacked(fs, request);

@@ -9,7 +9,7 @@ import { DirectBackgroundRunner } from '../workers/direct_background_runner';
 import { NodeFileSystem } from '../platform/node_file_system';
 import { parcelTsv, squareParcel, tiledPackage, type FixtureParcel } from '../testing/zip_fixtures';
 import { ImapParser } from './imap_parser';
-import { _DiskParcelTileSource, _TileDescriptor } from './imap_tile_source';
+import { MAX_CONCURRENT_TILE_READS, _DiskParcelTileSource, _TileDescriptor } from './imap_tile_source';
 
 /** The real file system, counting file reads by path. */
 class CountingFileSystem extends NodeFileSystem {
@@ -160,6 +160,39 @@ describe('_DiskParcelTileSource', () => {
     expect(source.cache.size).toBe(0);
     expect(await source.loadForBounds(new GeoBounds(0, 0, 2, 1))).toEqual([]);
     expect(gated.pending).toBe(0);
+  });
+
+  it('reads a view over many tiles a few files at a time, and drops the waiting reads on dispose', async () => {
+    const content: Record<string, FixtureParcel[]> = {};
+    for (let i = 0; i < 100; i++) content[`t${i}`] = [squareParcel(String(i + 1), i + 0.2, 0.2)];
+    const tiles = await writeTiles(content);
+    let running = 0;
+    let most = 0;
+    const counting: BackgroundRunner = {
+      run: (async (job, request, transfer) => {
+        most = Math.max(most, ++running);
+        try {
+          return await runner.run(job, request, transfer);
+        } finally {
+          running--;
+        }
+      }) as BackgroundRunner['run'],
+    };
+    const source = new _DiskParcelTileSource(tiles, counting);
+    expect(await source.loadForBounds(new GeoBounds(0, 0, 100, 1))).toHaveLength(100);
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(MAX_CONCURRENT_TILE_READS);
+
+    const gated = new GatedRunner(runner);
+    const other = new _DiskParcelTileSource(tiles, gated);
+    const pending = other.loadTiles(tiles.map((t) => t.id));
+    await Promise.resolve();
+    expect(gated.pending).toBe(MAX_CONCURRENT_TILE_READS);
+    other.dispose();
+    gated.open();
+    expect(await pending).toEqual([]);
+    expect(gated.pending).toBe(0);
+    expect(fs.total()).toBe(100 + MAX_CONCURRENT_TILE_READS);
   });
 
   it('keeps the first place of a repeated id with the later descriptor', async () => {

@@ -26,6 +26,13 @@ export interface ParcelTileSource {
 
 export const TILE_CACHE_SIZE = 24;
 
+/**
+ * Tile files read at the same time. Enough to keep every worker busy; a view
+ * that meets thousands of tiles (a wide box over a dense manifest) would
+ * otherwise open thousands of files at once.
+ */
+export const MAX_CONCURRENT_TILE_READS = 16;
+
 export class _DiskParcelTileSource implements ParcelTileSource {
   /** Every tile by id, in manifest order (a repeated id keeps its first place, last descriptor). */
   readonly tiles = new Map<string, _TileDescriptor>();
@@ -33,6 +40,9 @@ export class _DiskParcelTileSource implements ParcelTileSource {
   readonly cache = new Map<string, readonly Parcel[]>();
   readonly inFlight = new Map<string, Promise<readonly Parcel[]>>();
   private _disposed = false;
+  /** Reads holding a slot, and the reads waiting for one. */
+  private reading = 0;
+  private readonly waiting: (() => void)[] = [];
 
   constructor(
     tiles: readonly _TileDescriptor[],
@@ -106,7 +116,19 @@ export class _DiskParcelTileSource implements ParcelTileSource {
   private async read(id: string): Promise<readonly Parcel[]> {
     const tile = this.tiles.get(id);
     if (tile === undefined) return [];
-    const packed = await this.runner.run('readAndParseParcelTile', { path: tile.path });
+    // A free slot is taken at once, so the read starts in this very turn.
+    if (this.reading < MAX_CONCURRENT_TILE_READS) this.reading++;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    let packed;
+    try {
+      if (this._disposed) return [];
+      packed = await this.runner.run('readAndParseParcelTile', { path: tile.path });
+    } finally {
+      // The slot passes to the next waiting read, if any.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.reading--;
+    }
     if (this._disposed) return [];
     const parcels = unpackParcels(packed);
     this.cache.delete(id);

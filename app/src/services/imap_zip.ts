@@ -2,11 +2,19 @@
  * The ZIP reader for map packages. It reads the central directory itself
  * (every offset and size checked against the bytes actually present) and
  * hands deflated entry data to the platform's inflater. Stored and deflated
- * entries are supported; CRCs are not checked, since every package is
- * verified by its SHA-256 before it is opened.
+ * entries are supported, and every entry's CRC-32 is checked: the package's
+ * SHA-256 only says that the file is the one the service sent, not that what
+ * the service sent is sound.
+ *
+ * Packages are untrusted, so the reader also bounds what they may cost: how
+ * many entries a directory may list, how large one entry and all entries
+ * together may unpack (both absolutely and as a multiple of their packed
+ * size, which is what gives a deflate bomb away), all checked against the
+ * declared sizes before anything is inflated; and since a declared size may
+ * lie, the inflater stops as soon as its output passes it.
  */
 import { AppError } from '../core/errors';
-import { inflateRaw } from '../platform/inflate';
+import { ChecksumError, InflateSizeError, crc32, inflateRaw } from '../platform/inflate';
 
 /** The archive cannot be read as a ZIP file (text form "Exception: ..."). */
 export class ArchiveError extends AppError {
@@ -17,6 +25,51 @@ export class ArchiveError extends AppError {
   }
 }
 
+/** The package would cost more to unpack than any real map does (text form "Exception: ..."). */
+export class UnsafePackageError extends AppError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AppError';
+  }
+}
+
+const MB = 1024 * 1024;
+
+/**
+ * What a package may cost. The largest real villages are about 200,000
+ * parcels: tiled, some 150 MB of tables in about 1,600 tiles (the largest
+ * file, the parcel index, about 7 MB); flat, one table of about 125 MB. Their
+ * tables deflate about 4 to 1, no file of them more than 16 to 1. A deflate
+ * bomb reaches 1,000 to 1.
+ */
+export const PACKAGE_LIMITS = {
+  /** Entries the central directory may list. */
+  maxEntries: 100_000,
+  /** Bytes one entry may unpack to. */
+  maxEntryBytes: 256 * MB,
+  /** How many times its packed size one entry may unpack to... */
+  maxEntryRatio: 100,
+  /** ...unless it is this small. */
+  entryRatioFloor: 1 * MB,
+  /** Bytes all entries read from one archive may unpack to. */
+  maxTotalBytes: 1024 * MB,
+  /** How many times the package's size all entries read may unpack to... */
+  maxTotalRatio: 25,
+  /** ...unless they stay under this. */
+  totalRatioFloor: 16 * MB,
+} as const;
+
+/** Megabytes as a user reads them. */
+export function megabytes(bytes: number): string {
+  const mb = bytes / MB;
+  return `${mb < 10 ? (Math.ceil(mb * 10) / 10).toFixed(1) : Math.ceil(mb).toLocaleString('en-US')} MB`;
+}
+
+/** An entry's name for a message: names are untrusted and may be long. */
+function shown(name: string): string {
+  return name.length > 80 ? `${name.slice(0, 77)}...` : name;
+}
+
 export interface ZipEntry {
   /** The name with every backslash replaced by "/". */
   readonly name: string;
@@ -24,6 +77,8 @@ export interface ZipEntry {
   readonly flags: number;
   readonly compressedSize: number;
   readonly size: number;
+  /** CRC-32 of the uncompressed data, from the central directory. */
+  readonly crc: number;
   readonly localHeaderOffset: number;
 }
 
@@ -31,6 +86,8 @@ export interface ZipArchive {
   readonly bytes: Uint8Array;
   /** File entries in archive order (directory entries are left out). */
   readonly entries: readonly ZipEntry[];
+  /** Bytes unpacked from it so far (counted against `PACKAGE_LIMITS`). */
+  unpacked: number;
 }
 
 const nameDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
@@ -80,6 +137,7 @@ export function readZipArchive(bytes: Uint8Array): ZipArchive {
     }
   }
   if (cdOffset + cdSize > end) throw new ArchiveError('central directory lies outside the file');
+  if (count > PACKAGE_LIMITS.maxEntries) throw new ArchiveError(`it lists ${count.toLocaleString('en-US')} files, more than ${PACKAGE_LIMITS.maxEntries.toLocaleString('en-US')}`);
   const entries: ZipEntry[] = [];
   let p = cdOffset;
   const cdEnd = cdOffset + cdSize;
@@ -87,6 +145,7 @@ export function readZipArchive(bytes: Uint8Array): ZipArchive {
     if (p + 46 > cdEnd || u32(b, p) !== CENTRAL) throw new ArchiveError('damaged central directory');
     const flags = u16(b, p + 8);
     const method = u16(b, p + 10);
+    const crc = u32(b, p + 16);
     let compressedSize = u32(b, p + 20);
     let size = u32(b, p + 24);
     const nameLength = u16(b, p + 28);
@@ -116,34 +175,72 @@ export function readZipArchive(bytes: Uint8Array): ZipArchive {
     const name = nameDecoder.decode(b.subarray(nameStart, nameStart + nameLength)).replace(/\\/g, '/');
     p = next;
     if (name.endsWith('/')) continue;
-    entries.push({ name, method, flags, compressedSize, size, localHeaderOffset });
+    entries.push({ name, method, flags, compressedSize, size, crc, localHeaderOffset });
   }
-  return { bytes, entries };
+  return { bytes, entries, unpacked: 0 };
 }
 
-/** The uncompressed bytes of one entry (a view into the archive when stored). */
-export async function readZipEntry(archive: ZipArchive, entry: ZipEntry): Promise<Uint8Array> {
+/**
+ * Refuses an entry of `size` bytes (or, with `entry`, that entry) when
+ * unpacking it would pass the limits, given what the archive has already
+ * unpacked; `maxBytes` may lower the limit of one entry.
+ */
+export function checkUnpackBudget(archive: ZipArchive, size: number, entry?: ZipEntry, maxBytes: number = PACKAGE_LIMITS.maxEntryBytes): void {
+  const L = PACKAGE_LIMITS;
+  if (entry !== undefined) {
+    const cap = Math.min(maxBytes, L.maxEntryBytes);
+    if (entry.size > cap) {
+      throw new UnsafePackageError(
+        `This map package is too large to open: "${shown(entry.name)}" would unpack to ${megabytes(entry.size)}, more than the ${megabytes(cap)} it may take`,
+      );
+    }
+    if (entry.size > L.entryRatioFloor && entry.size > L.maxEntryRatio * entry.compressedSize) {
+      const ratio = Math.round(entry.size / Math.max(1, entry.compressedSize)).toLocaleString('en-US');
+      throw new UnsafePackageError(`This map package is damaged or unsafe: "${shown(entry.name)}" claims to unpack to ${ratio} times its packed size`);
+    }
+  }
+  const total = archive.unpacked + size;
+  if (total > L.maxTotalBytes) {
+    throw new UnsafePackageError(`This map package is too large to open: its files would unpack to more than ${megabytes(L.maxTotalBytes)}`);
+  }
+  if (total > L.totalRatioFloor && total > L.maxTotalRatio * archive.bytes.length) {
+    throw new UnsafePackageError(`This map package is damaged or unsafe: its files would unpack to more than ${L.maxTotalRatio} times the package's size`);
+  }
+}
+
+/**
+ * The uncompressed bytes of one entry (a view into the archive when stored),
+ * checked against its size and CRC-32. `maxBytes` lowers the size limit for
+ * this entry (a manifest has no need of hundreds of megabytes).
+ */
+export async function readZipEntry(archive: ZipArchive, entry: ZipEntry, maxBytes?: number): Promise<Uint8Array> {
   const b = archive.bytes;
   const h = entry.localHeaderOffset;
-  if (h + 30 > b.length || u32(b, h) !== LOCAL) throw new ArchiveError(`damaged entry "${entry.name}"`);
+  if (h + 30 > b.length || u32(b, h) !== LOCAL) throw new ArchiveError(`damaged entry "${shown(entry.name)}"`);
   const start = h + 30 + u16(b, h + 26) + u16(b, h + 28);
   const end = start + entry.compressedSize;
-  if (end > b.length) throw new ArchiveError(`entry "${entry.name}" is truncated`);
-  if (entry.flags & 1) throw new ArchiveError(`entry "${entry.name}" is encrypted`);
+  if (end > b.length) throw new ArchiveError(`entry "${shown(entry.name)}" is truncated`);
+  if (entry.flags & 1) throw new ArchiveError(`entry "${shown(entry.name)}" is encrypted`);
+  if (entry.method !== 0 && entry.method !== 8) {
+    throw new ArchiveError(`entry "${shown(entry.name)}" uses unsupported compression method ${entry.method}`);
+  }
+  checkUnpackBudget(archive, entry.size, entry, maxBytes);
+  archive.unpacked += entry.size;
   const data = b.subarray(start, end);
   let out: Uint8Array;
   if (entry.method === 0) {
     out = data;
-  } else if (entry.method === 8) {
-    try {
-      out = await inflateRaw(data, entry.size);
-    } catch (e) {
-      throw new ArchiveError(`entry "${entry.name}" cannot be inflated: ${e instanceof Error ? e.message : String(e)}`);
-    }
+    if (out.length === entry.size && crc32(out) !== entry.crc) throw new ArchiveError(`entry "${shown(entry.name)}" is damaged: its checksum does not match`);
   } else {
-    throw new ArchiveError(`entry "${entry.name}" uses unsupported compression method ${entry.method}`);
+    try {
+      out = await inflateRaw(data, entry.size, entry.crc);
+    } catch (e) {
+      if (e instanceof InflateSizeError) throw new ArchiveError(`entry "${shown(entry.name)}" has the wrong size`);
+      if (e instanceof ChecksumError) throw new ArchiveError(`entry "${shown(entry.name)}" is damaged: its checksum does not match`);
+      throw new ArchiveError(`entry "${shown(entry.name)}" cannot be inflated: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
-  if (out.length !== entry.size) throw new ArchiveError(`entry "${entry.name}" has the wrong size`);
+  if (out.length !== entry.size) throw new ArchiveError(`entry "${shown(entry.name)}" has the wrong size`);
   return out;
 }
 
@@ -153,16 +250,16 @@ export function decodeUtf8(bytes: Uint8Array): string {
 }
 
 /** The bytes of the first file entry whose last name segment is `name`, or null. */
-export async function _archiveBytes(archive: ZipArchive, name: string): Promise<Uint8Array | null> {
+export async function _archiveBytes(archive: ZipArchive, name: string, maxBytes?: number): Promise<Uint8Array | null> {
   for (const entry of archive.entries) {
     const slash = entry.name.lastIndexOf('/');
-    if (entry.name.slice(slash + 1) === name) return readZipEntry(archive, entry);
+    if (entry.name.slice(slash + 1) === name) return readZipEntry(archive, entry, maxBytes);
   }
   return null;
 }
 
 /** The text of the first file entry whose last name segment is `name`, or null. */
-export async function _archiveText(archive: ZipArchive, name: string): Promise<string | null> {
-  const bytes = await _archiveBytes(archive, name);
+export async function _archiveText(archive: ZipArchive, name: string, maxBytes?: number): Promise<string | null> {
+  const bytes = await _archiveBytes(archive, name, maxBytes);
   return bytes === null ? null : decodeUtf8(bytes);
 }

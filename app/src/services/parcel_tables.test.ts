@@ -58,6 +58,8 @@ describe('_parseParcelCoordinates', () => {
     ['1,2 1,2', [[2, 1]]],
     ['1,2 3,4 1,2 1,2', [[2, 1], [4, 3], [2, 1]]],
     ['1,2\u00a03,4\u20285,6', [[2, 1], [4, 3], [6, 5]]],
+    // Points off the globe are left out.
+    ['1,2 180.5,3 3,4 5,1e400 7,-91 -180,-90 180,90', [[2, 1], [4, 3], [-90, -180], [90, 180]]],
     ['', []],
     ['   ', []],
   ])('%j', (text, expected) => {
@@ -96,23 +98,32 @@ describe('_parseParcelTsv', () => {
       `abc\t45.8\t10.5\t${RING}\tn/a\t k9 `,
       `0٠٥\t45.8\t10.5\t${RING}`, // short but only optional cells missing
       `abc\t1\t2\t${RING}\t12.5\t`,
+      // Off the globe: the reference point or any outline point.
+      `5\t1e400\t10.5\t${RING}`,
+      `6\t45.8\t-180.5\t${RING}`,
+      `7\t-90.01\t10.5\t${RING}`,
+      `8\t45.8\t10.5\t10.5,45.8 10.6,45.8 10.6,1e400 10.5,45.9 10.4,45.9`,
+      `9\t45.8\t10.5\t10.5,45.8 190,45.8 10.6,45.9 10.5,45.9 10.4,45.9`,
+      // The very edges of the globe are on it; an area of 1e400 reads as none.
+      `edge\t-90\t180\t180,90 -180,-90 0,0\t1e400`,
     ];
     const parcels = _parseParcelTsv([header, ...rows].join('\r'));
     expect(parcels.map((p) => [p.number, p.area, p.componentKey, p.center.latitude])).toEqual([
       ['abc', 0, 'k9', 45.8],
       ['5', 0, '', 45.8],
       ['abc', 12.5, '', 1],
+      ['edge', 0, '', -90],
     ]);
   });
 
   it('reads large tables with many outlines into one shared buffer', () => {
     const lines = ['number\tlat\tlon\tcoordinates'];
-    for (let i = 0; i < 2000; i++) lines.push(`${i}\t${i / 1000}\t${i / 7}\t0,0 1,0 1,${i} 0,${i}`);
+    for (let i = 0; i < 2000; i++) lines.push(`${i}\t${i / 1000}\t${i / 20}\t0,0 1,0 1,${i / 100} 0,${i / 100}`);
     const parcels = _parseParcelTsv(lines.join('\n'));
     // Row 0 repeats a corner; only the closing point is dropped, so it keeps three.
     expect(parcels).toHaveLength(2000);
     expect(Array.from(parcels[0].ring)).toEqual([0, 0, 1, 0, 1, 0]);
-    expect(parcels[1999].ring[5]).toBe(1999);
+    expect(parcels[1999].ring[5]).toBe(19.99);
     expect(parcels[0].ring.buffer).toBe(parcels[1999].ring.buffer);
   });
 });
@@ -127,6 +138,8 @@ describe('_parseParcelIndex', () => {
       '10\t1\t2',
       '\t1\t2\ta',
       '١١\t1\t2\t c ,,d',
+      '12\t1e400\t2\ta',
+      '13\t1\t-181\ta',
       '7\t1\t2\tz',
     ].join('\n');
     const index = _parseParcelIndex(text);
@@ -146,19 +159,24 @@ describe('reading from bytes', () => {
   const WS = '\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
   const trim = (s: string) => s.replace(new RegExp(`^[${WS}]+|[${WS}]+$`, 'g'), '');
   const num = (s: string) => (/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trim(s)) ? Number(trim(s)) : NaN);
-  function ring(s: string): number[] {
+  const onGlobe = (lon: number, lat: number) => Math.abs(lon) <= 180 && Math.abs(lat) <= 90;
+  /** The ring's points, and whether any had two numbers but lay off the globe. */
+  function ring(s: string): { points: number[]; off: boolean } {
     const out: number[] = [];
+    let off = false;
     const t = trim(s);
-    if (t === '') return out;
+    if (t === '') return { points: out, off };
     for (const piece of t.split(new RegExp(`[${WS}]+`))) {
       const parts = piece.split(',');
       if (parts.length < 2) continue;
       const lon = num(parts[0]);
       const lat = num(parts[1]);
-      if (!Number.isNaN(lon) && !Number.isNaN(lat)) out.push(lon, lat);
+      if (Number.isNaN(lon) || Number.isNaN(lat)) continue;
+      if (onGlobe(lon, lat)) out.push(lon, lat);
+      else off = true;
     }
     if (out.length >= 4 && out[0] === out[out.length - 2] && out[1] === out[out.length - 1]) out.length -= 2;
-    return out;
+    return { points: out, off };
   }
   function table(text: string) {
     const lines = text.split(/\r\n|\r|\n/).filter((l) => trim(l) !== '');
@@ -179,9 +197,9 @@ describe('reading from bytes', () => {
       const la = num(cells[lat]);
       const lo = num(cells[lon]);
       const r = ring(cells[coords]);
-      if (Number.isNaN(la) || Number.isNaN(lo) || r.length < 6) continue;
+      if (!onGlobe(lo, la) || r.off || r.points.length < 6) continue;
       const a = area >= 0 && area < cells.length ? num(cells[area]) : NaN;
-      out.push([normalizeParcelNumber(cells[number]), la, lo, Number.isNaN(a) ? 0 : a, key >= 0 && key < cells.length ? trim(cells[key]) : '', r]);
+      out.push([normalizeParcelNumber(cells[number]), la, lo, Number.isFinite(a) ? a : 0, key >= 0 && key < cells.length ? trim(cells[key]) : '', r.points]);
     }
     return out;
   }

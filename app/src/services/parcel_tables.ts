@@ -10,6 +10,12 @@
  * separator is ASCII, and the non-ASCII white space characters are matched
  * as whole UTF-8 sequences, which (a lead byte never being a continuation
  * byte) decode the same wherever they stand.
+ *
+ * Coordinates must be finite degrees on the globe (longitudes within ±180,
+ * latitudes within ±90): a row whose reference point or any outline point is
+ * not is skipped whole, since "1e400" or a swapped pair would otherwise
+ * stretch the map's bounds to infinity or draw a parcel across the world, and
+ * an outline with a corner left out would draw a wrong shape.
  */
 import { GeoPoint } from '../models/geo';
 import { normalizeParcelNumber, trimWhiteSpace, type Parcel } from '../models/parcel';
@@ -184,6 +190,14 @@ function scanNumber(b: Uint8Array, start: number, end: number): boolean {
   return true;
 }
 
+/** Whether a longitude and latitude lie on the globe (false for infinities and NaN). */
+function onGlobe(lon: number, lat: number): boolean {
+  return lon >= -180 && lon <= 180 && lat >= -90 && lat <= 90;
+}
+
+/** How many points the last `scanRing` left out for lying off the globe. */
+let offGlobe = 0;
+
 /** The number in b[start, end) with white space around it ignored, or NaN. */
 function cellNumber(b: Uint8Array, start: number, end: number): number {
   trimRange(b, start, end);
@@ -201,10 +215,12 @@ export function parseDecimal(value: string): number {
 /**
  * Reads the ring in b[start, end) into the builder's current ring and
  * returns its point count: pieces split at white space, each "lon,lat[,...]";
- * unusable pieces are skipped and a closing point equal to the first is dropped.
+ * unusable pieces are skipped and a closing point equal to the first is
+ * dropped. Points off the globe are left out and counted in `offGlobe`.
  */
 function scanRing(b: Uint8Array, start: number, end: number, out: PackedParcelBuilder): number {
   const first = out.coordLength;
+  offGlobe = 0;
   let i = start;
   for (;;) {
     // Skip white space; printable ASCII is checked inline as the common case.
@@ -221,10 +237,14 @@ function scanRing(b: Uint8Array, start: number, end: number, out: PackedParcelBu
       if (scanNumber(b, cursor.end + 1, end)) {
         i = cursor.end;
         if (i === end || b[i] === 0x20 || wsLength(b, i, end) > 0) {
-          out.pushPoint(lon, scanned[0]);
+          if (onGlobe(lon, scanned[0])) out.pushPoint(lon, scanned[0]);
+          else offGlobe++;
           continue;
         }
-        if (b[i] === 0x2c) out.pushPoint(lon, scanned[0]);
+        if (b[i] === 0x2c) {
+          if (onGlobe(lon, scanned[0])) out.pushPoint(lon, scanned[0]);
+          else offGlobe++;
+        }
       }
     }
     // Move to the end of the piece (past a bad value, or further values such as an altitude).
@@ -250,7 +270,7 @@ function scanRing(b: Uint8Array, start: number, end: number, out: PackedParcelBu
   return count;
 }
 
-/** Reads one coordinate ring ("lon,lat lon,lat ..."). */
+/** Reads one coordinate ring ("lon,lat lon,lat ..."); points off the globe are left out. */
 export function _parseParcelCoordinates(ring: string): GeoPoint[] {
   const builder = new PackedParcelBuilder();
   const b = encoder.encode(ring);
@@ -356,17 +376,17 @@ export function _parseParcelTsvBytes(b: Uint8Array): PackedParcels {
     const ne = trimEnd;
     if (ns >= ne) return;
     const lat = cellNumber(b, bounds[2 * colLat], bounds[2 * colLat + 1]);
-    if (lat !== lat) return;
     const lon = cellNumber(b, bounds[2 * colLon], bounds[2 * colLon + 1]);
-    if (lon !== lon) return;
-    if (scanRing(b, bounds[2 * colCoords], bounds[2 * colCoords + 1], out) < 3) {
+    if (!onGlobe(lon, lat)) return;
+    if (scanRing(b, bounds[2 * colCoords], bounds[2 * colCoords + 1], out) < 3 || offGlobe > 0) {
       out.discardRing();
       return;
     }
     let area = 0;
     if (colArea >= 0 && colArea < cells) {
       const a = cellNumber(b, bounds[2 * colArea], bounds[2 * colArea + 1]);
-      if (a === a) area = a;
+      // An area of "1e400" is as unreadable as "n/a".
+      if (Number.isFinite(a)) area = a;
     }
     let key = '';
     if (colKey >= 0 && colKey < cells) {
@@ -436,8 +456,7 @@ export function _parseParcelIndexBytes(b: Uint8Array, limit = Infinity): Map<str
     const ns = trimStart;
     const ne = trimEnd;
     if (ns >= ne) return;
-    if (Number.isNaN(cellNumber(b, bounds[2 * colLat], bounds[2 * colLat + 1]))) return;
-    if (Number.isNaN(cellNumber(b, bounds[2 * colLon], bounds[2 * colLon + 1]))) return;
+    if (!onGlobe(cellNumber(b, bounds[2 * colLon], bounds[2 * colLon + 1]), cellNumber(b, bounds[2 * colLat], bounds[2 * colLat + 1]))) return;
     const ids: string[] = [];
     const cellEnd = bounds[2 * colTiles + 1];
     let p = bounds[2 * colTiles];

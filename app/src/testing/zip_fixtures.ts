@@ -1,9 +1,11 @@
 /**
  * Small builders of map packages for tests: a ZIP writer that takes any
  * entry name (including "../x", backslashes and invalid UTF-8 bytes) and can
- * forge header sizes, plus helpers for parcel tables and tiled packages.
+ * forge header sizes and checksums, deflate bombs, plus helpers for parcel
+ * tables and tiled packages.
  */
-import { deflateSync } from 'fflate';
+import { Deflate, deflateSync } from 'fflate';
+import { jsCrc32 } from '../platform/inflate';
 
 export interface ZipFixtureEntry {
   /** The stored name: text (written as UTF-8) or raw bytes. */
@@ -13,6 +15,52 @@ export interface ZipFixtureEntry {
   method?: 'store' | 'deflate';
   /** Uncompressed size written into both headers instead of the real one. */
   declaredSize?: number;
+  /** CRC-32 written into both headers instead of the real one. */
+  crc?: number;
+  /** Raw deflate data written as is, with the size and CRC of what it inflates to (`data` is then ignored). */
+  deflated?: DeflatedData;
+}
+
+export interface DeflatedData {
+  data: Uint8Array;
+  size: number;
+  crc: number;
+}
+
+/**
+ * Raw deflate data that inflates to `size` zero bytes at about 1,000 to 1:
+ * one sync-flushed segment per mebibyte, concatenated, then a final empty
+ * block. The CRC is worked out only on request (it costs a pass over `size`).
+ */
+export function zeroBomb(size: number, options: { crc?: boolean } = {}): DeflatedData {
+  const MiB = 1 << 20;
+  const segment = (n: number) => {
+    const parts: Uint8Array[] = [];
+    const d = new Deflate({ level: 9 }, (chunk) => parts.push(chunk));
+    d.push(new Uint8Array(n), false);
+    d.flush(true);
+    return join(parts);
+  };
+  const whole = segment(MiB);
+  const pieces: Uint8Array[] = [];
+  for (let left = size; left > 0; left -= MiB) pieces.push(left >= MiB ? whole : segment(left));
+  pieces.push(new Uint8Array([0x03, 0x00]));
+  let crc = 0;
+  if (options.crc) {
+    const zeros = new Uint8Array(MiB);
+    for (let left = size; left > 0; left -= MiB) crc = jsCrc32(left >= MiB ? zeros : zeros.subarray(0, left), crc);
+  }
+  return { data: join(pieces), size, crc };
+}
+
+function join(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 const CRC_TABLE = (() => {
@@ -40,11 +88,11 @@ export function buildZip(entries: readonly ZipFixtureEntry[]): Uint8Array {
   let offset = 0;
   for (const entry of entries) {
     const name = utf8(entry.name);
-    const raw = utf8(entry.data);
-    const deflate = (entry.method ?? 'deflate') === 'deflate';
-    const body = deflate ? deflateSync(raw) : raw;
-    const size = entry.declaredSize ?? raw.length;
-    const crc = crc32(raw);
+    const raw = entry.deflated ? new Uint8Array(0) : utf8(entry.data);
+    const deflate = entry.deflated !== undefined || (entry.method ?? 'deflate') === 'deflate';
+    const body = entry.deflated ? entry.deflated.data : deflate ? deflateSync(raw) : raw;
+    const size = entry.declaredSize ?? entry.deflated?.size ?? raw.length;
+    const crc = entry.crc ?? entry.deflated?.crc ?? crc32(raw);
     const local = new Uint8Array(30 + name.length);
     const lv = new DataView(local.buffer);
     lv.setUint32(0, 0x04034b50, true);
