@@ -137,4 +137,18 @@ describe('map packages in the browser', () => {
     expect(second.parcel).toEqual(first.parcel);
     console.log(`tiled package (${tiled.byteLength} bytes) in Chromium: first open ${first.openMs.toFixed(0)} ms, cached open ${second.openMs.toFixed(0)} ms`);
   });
+
+  it('joins two opens of one tiled package at once into one unpacking, leaving a whole cache and no staging folder', async () => {
+    const sourceHash = createHash('sha256').update(tiled).digest('hex');
+    const twice = await page.evaluate(async () => {
+      const path = await window.engine.packages.install('/fixtures/tiled.imap', 'map_2_v3.imap');
+      return window.engine.packages.openTwice(path, 2, 3);
+    });
+    expect(twice.outcomes).toEqual([expect.objectContaining({ ok: true }), expect.objectContaining({ ok: true })]);
+    const counts = twice.outcomes.map((o) => (o.ok ? o.parcelCount : -1));
+    expect(counts[0]).toBe(counts[1]);
+    expect(twice.extractions).toBe(1);
+    expect(twice.staging).toEqual([]);
+    expect(twice.sourceHash).toBe(sourceHash);
+  });
 });

@@ -4,7 +4,7 @@
  */
 import { errorText } from '../../app/src/core/errors';
 import type { BackgroundRunner } from '../../app/src/platform/background';
-import { joinPath } from '../../app/src/platform/file_system';
+import { baseName, joinPath, parentPath } from '../../app/src/platform/file_system';
 import { OpfsFileSystem } from '../../app/src/platform/opfs_file_system';
 import { WebBackgroundRunner } from '../../app/src/platform/web_background_runner';
 import { ImapParser, tiledCacheFolder } from '../../app/src/services/imap_parser';
@@ -22,7 +22,32 @@ class CountingRunner implements BackgroundRunner {
 const fs = new OpfsFileSystem();
 const workers = new WebBackgroundRunner();
 
+/** Staging folders of the cache still in its parent folder (every extraction stages under a name of its own). */
+async function stagingLeft(cache: string): Promise<string[]> {
+  const name = baseName(cache);
+  return (await fs.list(parentPath(cache))).map((e) => e.name).filter((n) => n.startsWith(`${name}.`) && n.endsWith('.tmp'));
+}
+
 export const packages = {
+  /**
+   * Two opens of one package at once, as when the viewer is closed during a
+   * first unpack and opened again: each with a worker pool of its own.
+   */
+  async openTwice(path: string, mapId: number, version: number) {
+    const cache = tiledCacheFolder(path, mapId, version);
+    await fs.delete(cache);
+    const runners = [new CountingRunner(new WebBackgroundRunner()), new CountingRunner(new WebBackgroundRunner())];
+    const opened = await Promise.allSettled(runners.map((runner) => new ImapParser(fs, runner).parseFile(path, mapId, version)));
+    const result = {
+      outcomes: opened.map((o) => (o.status === 'fulfilled' ? { ok: true as const, parcelCount: o.value.parcelCount } : { ok: false as const, error: errorText(o.reason) })),
+      extractions: runners.flatMap((r) => r.jobs).filter((j) => j === 'prepareImapArchive').length,
+      staging: await stagingLeft(cache),
+      sourceHash: (await fs.isFile(joinPath(cache, 'source.sha256'))) ? await fs.readText(joinPath(cache, 'source.sha256')) : null,
+    };
+    for (const o of opened) if (o.status === 'fulfilled') o.value.dispose();
+    return result;
+  },
+
   /** Puts a package served at `url` into the maps folder. */
   async install(url: string, fileName: string): Promise<string> {
     const response = await fetch(url);
@@ -53,7 +78,7 @@ export const packages = {
         jobs: runner.jobs,
         cache: {
           exists: await fs.isDirectory(cache),
-          staging: await fs.exists(`${cache}.tmp`),
+          staging: (await stagingLeft(cache)).length > 0,
           sourceHash: (await fs.isFile(joinPath(cache, 'source.sha256'))) ? await fs.readText(joinPath(cache, 'source.sha256')) : null,
         },
         openMs,
