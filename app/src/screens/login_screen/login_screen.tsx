@@ -114,7 +114,8 @@ export function LoginScreen() {
               <IonIcon slot="start" icon={chatbubbleEllipsesOutline} aria-hidden="true" />
               {`WhatsApp support ${settings.defaultSupportPhoneDisplay}`}
             </IonButton>
-            <p className="vd-body-small" style={{ textAlign: 'center' }}>
+            {/* The small-body grey is 3.9:1 on white, under the 4.5:1 that 12 px text needs: this note takes the medium-body colour. */}
+            <p className="vd-body-small" style={{ textAlign: 'center', color: 'var(--vd-body-medium-color)' }}>
               {FIRST_LOGIN_NOTE}
             </p>
           </div>

@@ -99,9 +99,11 @@ describe('a tiled map', () => {
     const map = await open(tiledPackage(TILES));
     const encoder = new CountingEncoder();
     const feed = new ParcelTileFeed(map, encoder);
+    const asked = vi.spyOn(map.tileSource!, 'loadTiles');
     feed.prefetch(new GeoBounds(35.511, 33.901, 35.519, 33.909));
     await vi.waitFor(() => expect(encoder.set).toHaveLength(3), { timeout: 10_000 });
-    expect(encoder.set[0]).toBe('tile:b');
+    // Asked for nearest first; the reads themselves may end in any order.
+    expect(asked.mock.calls.map(([ids]) => ids).flat()[0]).toBe('b');
     expect([...encoder.set].sort()).toEqual(['tile:a', 'tile:b', 'tile:c']);
     feed.dispose();
   });
