@@ -244,6 +244,8 @@ describe('application shell and account screens', () => {
         },
       );
     }
+    // The offline worker must have installed the shell before the network goes.
+    if (hasWorker) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await context.setOffline(true);
     const apiCalls: string[] = [];
     page.on('requestfailed', (r) => {

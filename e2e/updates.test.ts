@@ -312,17 +312,16 @@ describe('app updates', () => {
     }
   });
 
-  it('in a plain browser shows the host’s refusal in the error stage, and "Remind me later" hides the banner across restarts', async () => {
-    const page = await open({ scriptedHost: false });
+  it('never offers the Android package in a plain browser, and "Remind me later" hides the banner across restarts', async () => {
+    const plain = await open({ scriptedHost: false });
+    await rootIs(plain, 'login');
+    await plain.waitForTimeout(500);
+    expect(await plain.getByTestId('update-notice').count()).toBe(0);
+
+    const page = await open({ scriptedHost: true });
     await rootIs(page, 'login');
     const notice = page.getByTestId('update-notice');
-    await notice.getByText('Update', { exact: true }).click();
-    await dialogStage(page, 'error');
-    expect(await page.getByTestId('update-error').innerText()).toBe('Updates can only be installed in the Android app.');
-    expect(await updateFolderFiles(page)).toEqual([]);
-    await dialog(page).getByText('Close', { exact: true }).click();
-    await dialog(page).waitFor({ state: 'detached' });
-
+    await notice.waitFor();
     await notice.getByTitle('Remind me later').click();
     await notice.waitFor({ state: 'detached' });
     await page.reload();

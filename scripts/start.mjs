@@ -36,6 +36,8 @@ const required = ['fastify', 'better-sqlite3', 'tsx', 'fflate', 'vite', 'react']
 const missing = required.filter((name) => !existsSync(join(root, 'node_modules', name, 'package.json')));
 if (missing.length > 0) {
   say(`installing dependencies (missing: ${missing.join(', ')})`);
+  say('npm ci takes about two minutes on a fresh machine, most of it compiling the SQLite driver');
+  say('(better-sqlite3) from source without printing anything; it is not stuck.');
   if (npm(['ci', '--no-audit', '--no-fund']) !== 0) {
     console.error('[start] npm ci failed; see the messages above.');
     process.exit(1);
@@ -87,9 +89,10 @@ function buildIsCurrent() {
 }
 
 if (!buildIsCurrent()) {
-  say('building the app (npm run build -w app)');
+  say('building the app (npm run build -w app); about 20 seconds, and only again when app/ changes');
   const startedAt = Date.now();
   const ok = npm(['run', 'build', '-w', 'app'], buildEnv) === 0;
+  say(`app build ${ok ? 'finished' : 'stopped'} after ${Math.round((Date.now() - startedAt) / 1000)} s`);
   if (ok && existsSync(join(distDir, 'index.html'))) {
     writeFileSync(stampFile, JSON.stringify({ builtAt: startedAt, env: buildEnv }, null, 2));
   } else if (existsSync(join(distDir, 'index.html'))) {

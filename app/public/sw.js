@@ -4,7 +4,15 @@
 // cached here (they carry sessions). Street-map tiles the user has seen are
 // kept in a cache of their own, up to a number of tiles, so that the coverage
 // map keeps its background offline; imagery goes with each downloaded map.
-const CACHE = 'vardune-shell-v2';
+//
+// Each build of the app has a worker of its own: the page registers this
+// file with its build's name ("?build=..."), the worker keeps that build in
+// its own cache, and a new build's worker waits until the user chooses
+// "Reload", so the running page never loses its files halfway.
+const BUILD = new URL(self.location.href).searchParams.get('build') || 'unversioned';
+const CACHE = 'vardune-shell-' + BUILD;
+/** Asks for the deployed page past this worker, to learn whether a newer build is out. */
+const BUILD_CHECK_PARAM = 'vardune-build-check';
 const TILE_CACHE = 'vardune-street-tiles-v1';
 /** About 15 kB each: some 45 MB of street map. */
 const MAX_TILES = 3000;
@@ -27,9 +35,13 @@ self.addEventListener('install', (event) => {
       } catch {
         // An older build without it: street tiles are simply not kept.
       }
-      await self.skipWaiting();
+      // No skipWaiting here: a worker replacing another waits for the page's "Reload".
     })(),
   );
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'SKIP_WAITING') void self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {
@@ -87,6 +99,7 @@ function isShellRequest(url) {
   const p = url.pathname;
   if (p.startsWith('/api/') || p.startsWith('/tiles/') || p.startsWith('/downloads/')) return false;
   if (p === '/privacy-policy' || p === '/delete-account') return false;
+  if (url.searchParams.has(BUILD_CHECK_PARAM)) return false;
   return true;
 }
 
@@ -110,24 +123,25 @@ self.addEventListener('fetch', (event) => {
   if (!isShellRequest(url)) return;
 
   if (request.mode === 'navigate') {
-    // Network first so a new build is picked up at once; the cached page when offline.
+    // This worker's own page first: it starts at once on a network that
+    // answers late or never, and it matches the scripts kept beside it. A
+    // newer build is found by the page and offered with "Reload".
     event.respondWith(
-      fetch(request)
-        .then((response) => {
-          if (response.ok) {
-            const copy = response.clone();
-            void caches.open(CACHE).then((cache) => cache.put('./index.html', copy));
-          }
-          return response;
-        })
-        .catch(async () => (await caches.match('./index.html')) || (await caches.match('./')) || Response.error()),
+      (async () => {
+        const cache = await caches.open(CACHE);
+        const kept = (await cache.match('./')) || (await cache.match('./index.html'));
+        if (kept) return kept;
+        const response = await fetch(request);
+        if (response.ok) void cache.put('./', response.clone());
+        return response;
+      })(),
     );
     return;
   }
 
   // Built assets carry a content hash in their names, so a cached copy is always right.
   event.respondWith(
-    caches.match(request).then(
+    caches.match(request, { cacheName: CACHE }).then(async (own) => own || caches.match(request)).then(
       (cached) =>
         cached ||
         fetch(request).then((response) => {

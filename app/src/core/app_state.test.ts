@@ -77,6 +77,32 @@ function recordingFetch(log: string[]): FetchFunction {
   };
 }
 
+/**
+ * The platform's fetch with every request held until the test answers it,
+ * like a network that accepts connections and stays silent.
+ */
+function holdingFetch() {
+  const waiting: Array<{ name: string; go: () => void }> = [];
+  const fetchHeld: FetchFunction = (input, init) => {
+    const name = `${init.method ?? 'GET'} ${new URL(input).pathname.replace(/^\/api\/v1/, '')}`;
+    return new Promise<void>((go) => waiting.push({ name, go })).then(() => fetch(input, init));
+  };
+  return {
+    fetch: fetchHeld,
+    pending: () => waiting.map((w) => w.name),
+    /** Lets the first held request of this name through; settles once the state has taken its answer in. */
+    async answer(name: string) {
+      const index = waiting.findIndex((w) => w.name === name);
+      if (index < 0) throw new Error(`No request ${name} is waiting`);
+      waiting.splice(index, 1)[0].go();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    },
+    answerAll() {
+      for (const w of waiting.splice(0)) w.go();
+    },
+  };
+}
+
 /** A loopback address where nothing listens: the device is offline. */
 async function unreachableApiUrl(): Promise<string> {
   const server = createServer();
@@ -114,7 +140,8 @@ describe('start-up', () => {
     const seen = watch(offline);
     await offline.bootstrap();
 
-    expect(seen.map((s) => s.rootChoice)).toEqual(['loading', 'home']);
+    // One notification: the first screen is already home with the maps, and no failed request changes it.
+    expect(seen.map((s) => [s.rootChoice, s.localMaps.length])).toEqual([['home', 1]]);
     expect(offline.session?.username).toBe(user().username);
     expect(offline.localMaps.map((m) => m.mapId)).toEqual([map.id]);
     expect(offline.activeMap?.mapId).toBe(map.id);
@@ -134,7 +161,8 @@ describe('start-up', () => {
     const state = newState({ api: { fetch: recordingFetch(log) } });
     await state.bootstrap();
 
-    expect(log).toEqual(['GET /app/release', 'GET /me', 'GET /app/config', 'GET /maps']);
+    // Side by side behind the first screen, so in no fixed order.
+    expect([...log].sort()).toEqual(['GET /app/config', 'GET /app/release', 'GET /maps', 'GET /me']);
     expect(state.rootChoice).toBe('home');
     expect(state.cloudMaps.length).toBeGreaterThan(1);
     const parcels = state.cloudMaps.reduce((sum, m) => sum + m.parcelCount, 0);
@@ -142,6 +170,73 @@ describe('start-up', () => {
     const name = user().username;
     expect(await platform.preferences.getString(`available_village_map_count_${name}`)).toBe(String(state.cloudMaps.length));
     expect(await platform.preferences.getString(`available_parcel_count_${name}`)).toBe(String(parcels));
+  });
+
+  it('shows home with the downloaded maps before any request answers, and each answer updates the screens as it comes', async () => {
+    const online = await signedIn();
+    const map = online.cloudMaps[0];
+    await downloads().downloadMap(map, online.session!.accessToken);
+    await online.setActiveMap((await online.localMapStore.listDownloadedMaps())[0]);
+    online.dispose();
+    await platform.preferences.flush();
+    platform.restart();
+
+    const held = holdingFetch();
+    const state = newState({ api: { fetch: held.fetch } });
+    const seen = watch(state);
+    let settled = false;
+    const started = state.bootstrap().then(() => (settled = true));
+    await expect.poll(() => held.pending().sort()).toEqual(['GET /app/config', 'GET /app/release', 'GET /maps', 'GET /me']);
+
+    // Every request is still unanswered: the dashboard already has what the device holds.
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ rootChoice: 'home', cloudMaps: [] });
+    expect(seen[0].activeMap?.mapId).toBe(map.id);
+    expect(settled).toBe(false);
+
+    await held.answer('GET /app/config');
+    await expect.poll(() => seen.length).toBe(2);
+    expect(seen[1].runtimeConfig).not.toBe(seen[0].runtimeConfig);
+    expect(seen[1].cloudMaps).toEqual([]);
+
+    await held.answer('GET /maps');
+    await expect.poll(() => state.getSnapshot().cloudMaps.length).toBeGreaterThan(1);
+    expect(state.localMaps.map((m) => m.mapId)).toEqual([map.id]);
+
+    await held.answer('GET /me');
+    await held.answer('GET /app/release');
+    await started;
+    expect(state.releaseInfo?.releaseKey).toBe('3.1.0+312');
+    expect(state.rootChoice).toBe('home');
+  });
+
+  it('blocks the app with a required release once the release request answers behind the first screen', async () => {
+    (await signedIn()).dispose();
+    await platform.preferences.flush();
+    platform.restart();
+    admin().publishRelease({ required: true });
+
+    const held = holdingFetch();
+    const state = newState({ api: { fetch: held.fetch } });
+    const started = state.bootstrap();
+    await expect.poll(() => held.pending()).toContain('GET /app/release');
+    // The cached release was optional: home first.
+    expect(state.getSnapshot().rootChoice).toBe('home');
+    await held.answer('GET /app/release');
+    await expect.poll(() => state.getSnapshot().rootChoice).toBe('requiredUpdate');
+    held.answerAll();
+    await started;
+    expect(state.rootChoice).toBe('requiredUpdate');
+
+    // Known from the cache at the next start, it blocks before any request answers.
+    platform.restart();
+    const again = holdingFetch();
+    const restarted = newState({ api: { fetch: again.fetch } });
+    const second = restarted.bootstrap();
+    await expect.poll(() => restarted.getSnapshot().isBootstrapping).toBe(false);
+    expect(restarted.getSnapshot().rootChoice).toBe('requiredUpdate');
+    again.answerAll();
+    await second;
   });
 
   it('asks nothing of the service beyond the release for a stored session that must change its password', async () => {

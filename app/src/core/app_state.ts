@@ -242,26 +242,40 @@ export class AppState {
   // -------------------------------------------------------------------------
   // Start-up
 
-  /** Never fails: whatever goes wrong, start-up ends and the screens show the state as far as it got. */
+  /**
+   * Never fails: whatever goes wrong, start-up ends and the screens show the
+   * state as far as it got.
+   *
+   * Only what the device holds is waited for before the first screen: the
+   * dismissal, the cached release, the stored session, its totals and the
+   * downloaded maps. A field worker on a weak signal then reaches the maps at
+   * once instead of watching the loading screen while every request runs
+   * into its time limit. The release, profile, configuration and catalogue
+   * requests go on behind the first screen, and each one updates the screens
+   * when it answers; a required release blocks the app as soon as it is known.
+   * The returned promise settles once those requests are over too.
+   */
   async bootstrap(): Promise<void> {
+    let release: Promise<void> = Promise.resolve();
+    let refresh: Promise<void> = Promise.resolve();
     try {
       // What saves cut short by the last exit left behind; never fails.
       await this.localMapStore.removeStagingLeftovers();
       // An empty stored key dismisses nothing, like a missing one.
       this.dismissedOptionalUpdateVersion = (await this.preferences.getString(DISMISSED_OPTIONAL_UPDATE_VERSION_KEY)) || null;
-      await this._loadReleaseStatus();
+      const cached = await this.releaseService.loadCached();
+      if (cached !== null) this.releaseInfo = cached;
+      release = this._fetchReleaseAfterStart();
       this.session = await this.authService.loadSession();
       const session = this.activeSession;
       if (session !== null) {
         await this._loadCachedCatalogTotals(session);
         try {
-          await this._refreshSessionProfileSilently();
-          await this._refreshRuntimeConfigSilently();
-          await this.reloadLocalMaps({ refreshMetadata: true });
-        } catch (error) {
-          if (!(error instanceof ApiException && error.invalidatesSession)) throw error;
-          await this._handleInvalidSession(error);
+          await this._listLocalMaps();
+        } catch {
+          // The refresh below lists them again; the dashboard starts empty meanwhile.
         }
+        refresh = this._refreshAfterStart(session);
       }
     } catch {
       // An unreadable stored session or a failing store: the user starts from
@@ -270,16 +284,58 @@ export class AppState {
       this.isBootstrapping = false;
       this.notify();
     }
+    await Promise.all([release, refresh]);
   }
 
-  async _loadReleaseStatus(): Promise<void> {
+  /** The published release behind the first screen; offline or refused, the cached one stays, silently. */
+  private async _fetchReleaseAfterStart(): Promise<void> {
     try {
-      const cached = await this.releaseService.loadCached();
-      if (cached !== null) this.releaseInfo = cached;
-      this.releaseInfo = await this.releaseService.fetch();
+      const fetched = await this.releaseService.fetch();
+      // A manual check that answered meanwhile is newer than this start-up request.
+      if (this.isCheckingUpdates) return;
+      this.releaseInfo = fetched;
+      this.notify();
     } catch {
-      // Offline or refused: the cached release (or none) stays.
+      // The cached release (or none) stays.
     }
+  }
+
+  /**
+   * The stored session's refreshes after the first screen. They run side by
+   * side, so a stalled network costs one time limit rather than three, and
+   * each shows its answer when it arrives. A session-ending reply signs out
+   * with its message; every other failure keeps the values already shown.
+   */
+  private async _refreshAfterStart(session: Session): Promise<void> {
+    const step = async (run: () => Promise<void>): Promise<void> => {
+      try {
+        await run();
+      } catch (error) {
+        if (error instanceof ApiException && error.invalidatesSession && this.isSignedInWith(session)) {
+          await this._handleInvalidSession(error).catch(() => undefined);
+        }
+      }
+    };
+    const notifyIfCurrent = () => {
+      if (this.isSignedInWith(session)) this.notify();
+    };
+    await Promise.all([
+      step(async () => {
+        const before = this.session;
+        await this._refreshSessionProfileSilently();
+        if (this.session !== before) notifyIfCurrent();
+      }),
+      step(async () => {
+        const before = this.runtimeConfig;
+        await this._refreshRuntimeConfigSilently();
+        if (this.runtimeConfig !== before) notifyIfCurrent();
+      }),
+      step(async () => {
+        await this.refreshCloudCatalog({ notify: false });
+        // The catalogue may have renamed downloaded maps' places in the index.
+        if (this.isSignedInWith(session)) await this.reloadLocalMaps();
+      }),
+    ]);
   }
 
   async _loadCachedCatalogTotals(session: Session): Promise<void> {
@@ -453,12 +509,17 @@ export class AppState {
         // The catalogue is refreshed in passing; the local list matters here.
       }
     }
+    await this._listLocalMaps();
+    this.notify();
+  }
+
+  /** `localMaps` and `activeMap` from the device's index, without a notification. */
+  private async _listLocalMaps(): Promise<void> {
     const listed = await this.localMapStore.listDownloadedMaps();
     const activeId = await this.localMapStore.getActiveMapId();
     const sorted: readonly DownloadedMap[] = Object.freeze([...listed].sort(_compareDownloadedMaps));
     this.localMaps = sorted;
     this.activeMap = activeId === null ? null : (sorted.find((m) => m.mapId === activeId) ?? null);
-    this.notify();
   }
 
   async setActiveMap(map: DownloadedMap): Promise<void> {

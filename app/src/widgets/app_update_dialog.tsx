@@ -13,6 +13,7 @@ import { useAppState } from '../core/app_state_scope';
 import type { AppReleaseInfo } from '../models/app_release_info';
 import type { InstalledAppVersion } from '../models/installed_app_version';
 import { appLifecycle } from '../platform/app_lifecycle';
+import { updateRoute, webBuildUpdate } from '../platform/platform_setup';
 import { updateFileSystem } from '../platform/update_file_system';
 import { AppUpdateService } from '../services/app_update_service';
 import { palette, withOpacity } from '../theme/app_theme';
@@ -170,7 +171,7 @@ let openings = 0;
  * Opens the update dialog for the application state's current release; the
  * returned promise settles when the dialog has closed. Without a release or a
  * download address only the notice "The update file is not currently
- * available." is shown.
+ * available." is shown. A web build never opens it (see UpdateNotice).
  */
 export function useOpenUpdateDialog(): () => Promise<void> {
   const app = useAppState();
@@ -187,6 +188,13 @@ export function useOpenUpdateDialog(): () => Promise<void> {
   const open = useRef(false);
 
   return useCallback(() => {
+    if (updateRoute() === 'webBuild') {
+      // A browser cannot install the Android package: the web build's own
+      // update is the newer build its worker keeps, when there is one.
+      if (webBuildUpdate.getSnapshot().ready) webBuildUpdate.apply();
+      else notice(UPDATE_FILE_UNAVAILABLE);
+      return Promise.resolve();
+    }
     const state = app.getSnapshot();
     const release = state.releaseInfo;
     const address = state.releaseDownloadUri;

@@ -1,19 +1,46 @@
 /**
  * The banner for an optional update, at the top of the login screen and the
- * dashboard. It shows nothing unless a release is known and the optional
- * update is visible (not required, not dismissed for this release).
+ * dashboard. In the Android app it shows nothing unless a release is known
+ * and the optional update is visible (not required, not dismissed for this
+ * release). A web build cannot install the Android package: there the banner
+ * offers the new build its service worker keeps, once one is ready.
  */
 import './update_widgets.css';
 
 import { IonButton, IonIcon } from '@ionic/react';
-import { closeOutline, cloudDownloadOutline } from 'ionicons/icons';
+import { closeOutline, cloudDownloadOutline, refreshOutline } from 'ionicons/icons';
+import { useSyncExternalStore } from 'react';
 import { useAppState, useAppStateSnapshot } from '../core/app_state_scope';
+import { updateRoute, webBuildUpdate } from '../platform/platform_setup';
 import { palette, withOpacity } from '../theme/app_theme';
 import { useOpenUpdateDialog } from './app_update_dialog';
 
 export const REMIND_LATER = 'Remind me later';
 
+export const WEB_BUILD_READY_TEXT = 'A new version of Vardune is ready';
+
 export function UpdateNotice() {
+  return updateRoute() === 'webBuild' ? <WebBuildNotice /> : <PackageUpdateNotice />;
+}
+
+/** A web build's banner: the next build is kept and starts with "Reload". */
+function WebBuildNotice() {
+  const { ready } = useSyncExternalStore(webBuildUpdate.subscribe, webBuildUpdate.getSnapshot);
+  if (!ready) return null;
+  return (
+    <div className="vd-update-notice" data-testid="web-build-notice" role="status">
+      <div className="vd-update-notice__icon" style={{ background: withOpacity(palette.blue, 12) }}>
+        <IonIcon icon={refreshOutline} style={{ color: palette.blue }} aria-hidden="true" />
+      </div>
+      <span className="vd-update-notice__text">{WEB_BUILD_READY_TEXT}</span>
+      <IonButton className="vd-button vd-button--filled vd-update-notice__update" onClick={() => webBuildUpdate.apply()}>
+        Reload
+      </IonButton>
+    </div>
+  );
+}
+
+function PackageUpdateNotice() {
   const app = useAppState();
   const state = useAppStateSnapshot();
   const openUpdateDialog = useOpenUpdateDialog();

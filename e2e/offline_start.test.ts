@@ -1,0 +1,133 @@
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppService, type AppService } from './app_harness';
+import { launchBrowser, openPhonePage } from './harness';
+
+/**
+ * Start-up with a stored session on a poor network: the dashboard with the
+ * device's maps comes first, whatever the service does, and the answers
+ * change the screens when they arrive. The bound on the first screen stays
+ * below the release request's own time limit (8 s), so a start that waits
+ * for any request fails here.
+ */
+const FIRST_SCREEN_MS = 6_000;
+
+describe('offline-first start', () => {
+  let app: AppService;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let village = '';
+  const held: Route[] = [];
+
+  const rootIs = (choice: string, timeout?: number) => page.locator(`[data-root-choice="${choice}"]`).waitFor({ timeout });
+  const tileValue = (testId: string) => page.locator(`[data-testid="${testId}"] [data-role="value"]`).textContent();
+  /** Every API request from now on meets `behaviour`. */
+  const network = async (behaviour: (route: Route) => Promise<void> | void) => {
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
+    await context.route('**/api/v1/**', behaviour);
+  };
+  const releaseHeld = async () => {
+    for (const route of held.splice(0)) await route.continue().catch(() => undefined);
+  };
+  /** The dashboard of a signed-in user with the downloaded map, within the bound. */
+  const dashboardWithMap = async () => {
+    await rootIs('home', FIRST_SCREEN_MS);
+    await page.getByTestId('active-map-line').filter({ hasText: village }).waitFor({ timeout: FIRST_SCREEN_MS });
+    expect(await tileValue('tile-downloaded')).toBe('1');
+  };
+
+  beforeAll(async () => {
+    [app, browser] = await Promise.all([startAppService(), launchBrowser()]);
+    ({ context, page } = await openPhonePage(browser));
+    await page.goto(app.origin + '/');
+    const { username, password } = app.account('user');
+    await rootIs('login');
+    await page.locator('[data-testid="login-identifier"] input').fill(username);
+    await page.locator('[data-testid="login-password"] input').fill(password);
+    await page.getByTestId('login-submit').click();
+    await rootIs('home');
+    // One map on the device, which the download makes the active one.
+    await page.getByTestId('nav-maps').click();
+    await page.getByTestId('maps-tab-1').click();
+    // The smallest flat map of the seed, found by its name as a user would.
+    village = (
+      app.service.db
+        .prepare("SELECT v.name FROM maps m JOIN villages v ON v.id = m.village_id WHERE m.published = 1 AND m.layout = 'flat' ORDER BY m.parcel_count LIMIT 1")
+        .get() as { name: string }
+    ).name;
+    await page.locator('[data-testid="cloud-search"] input').fill(village);
+    const tile = page.getByTestId('cloud-tab').locator('[data-status]').filter({ hasText: village });
+    await tile.getByTestId('cloud-action').click();
+    await page.getByTestId('cloud-tab').locator('[data-status="ready"]').filter({ hasText: village }).waitFor({ timeout: 30_000 });
+    await page.getByTestId('nav-home').click();
+    await page.getByTestId('active-map-line').filter({ hasText: village }).waitFor();
+  }, 120_000);
+
+  afterAll(async () => {
+    await releaseHeld();
+    await context?.close().catch(() => undefined);
+    await browser?.close();
+    await app?.close();
+  });
+
+  it.each([
+    { name: 'refused', behaviour: (route: Route) => route.abort('connectionrefused') },
+    { name: 'stalled (accepted, never answered)', behaviour: (route: Route) => void held.push(route) },
+  ])('shows the dashboard with the device’s map when the network is $name', async ({ behaviour }) => {
+    await network(behaviour);
+    await page.reload();
+    await dashboardWithMap();
+    expect(await page.locator('ion-toast.vd-notice').count()).toBe(0);
+    await releaseHeld();
+  });
+
+  it('shows the dashboard first on a slow network, and the answers update the screens when they arrive', async () => {
+    // The service now demands a new password: the profile says so, late.
+    app.service.admin.setMustChangePassword(app.account('user').username, true);
+    try {
+      await network(async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 3_000));
+        await route.continue().catch(() => undefined);
+      });
+      await page.reload();
+      await dashboardWithMap();
+      await rootIs('passwordChange', 15_000);
+    } finally {
+      app.service.admin.setMustChangePassword(app.account('user').username, false);
+    }
+  });
+
+  it('still blocks the app with a required release once its record arrives', async () => {
+    // Back to a session in order (the last start stored the demand for a new password).
+    await network((route) => route.continue());
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    const { username, password } = app.account('user');
+    await rootIs('login');
+    await page.locator('[data-testid="login-identifier"] input').fill(username);
+    await page.locator('[data-testid="login-password"] input').fill(password);
+    await page.getByTestId('login-submit').click();
+    await rootIs('home');
+
+    app.service.admin.publishRelease({ required: true });
+    try {
+      await network((route) => {
+        if (route.request().url().includes('/app/release')) held.push(route);
+        else void route.continue();
+      });
+      await page.reload();
+      await rootIs('home', FIRST_SCREEN_MS);
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      await releaseHeld();
+      await rootIs('requiredUpdate', 15_000);
+      // Known from then on, it blocks the next start before any request answers.
+      await network((route) => void held.push(route));
+      await page.reload();
+      await rootIs('requiredUpdate', FIRST_SCREEN_MS);
+      await releaseHeld();
+    } finally {
+      app.service.admin.publishRelease({ required: false, buildNumber: 312 });
+    }
+  });
+});
