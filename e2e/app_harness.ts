@@ -91,7 +91,7 @@ export interface AppService {
 export async function startAppService(): Promise<AppService> {
   const appDir = await buildApp();
   const dataDir = await mkdtemp(join(runFolder(), 'service-'));
-  const service = await startService({ port: 0, dataDir, appDir, seed: 'small', scryptN: 2 ** 10, prebuildPackages: false });
+  const service = await startService({ port: 0, dataDir, appDir, seed: 'small', scryptN: 2 ** 10, prebuildPackages: false, imageryTileBudget: 200 });
   return {
     origin: service.url.replace(/\/$/, ''),
     appDir,

@@ -86,9 +86,13 @@ export interface ServiceSettings {
   prebuildPackages: boolean;
   /** Build packages on a worker thread (falls back to the main thread when one cannot start). */
   packageWorker: boolean;
+  /** At most this many imagery tiles go into a map's imagery archive (whole zoom levels, from the village's fitted view up). */
+  imageryTileBudget: number;
   /** The large demo villages and their sizes, or false to leave them out of the catalogue. */
   largeVillages: LargeVillageCounts | false;
 }
+
+import { IMAGERY_TILE_BUDGET } from './imagery_archive';
 
 type Env = Record<string, string | undefined>;
 
@@ -171,6 +175,7 @@ export function settingsFromEnv(defaults: { dataDir: string; appDir: string }, e
     })(),
     prebuildPackages: true,
     packageWorker: true,
+    imageryTileBudget: int(env, 'VARDUNE_IMAGERY_TILES', IMAGERY_TILE_BUDGET, 1),
     largeVillages: flag(env, 'VARDUNE_LARGE_VILLAGES', false) ? { ...LARGE_VILLAGE_COUNTS } : false,
   };
 }

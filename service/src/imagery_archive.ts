@@ -151,10 +151,15 @@ export function imageryArchiveHead(plan: ImageryPlan, lengths: readonly number[]
  * Renders the plan's tiles and writes the archive into `dir` (beside the
  * target, then renamed: a crash never leaves half an archive under its name).
  */
-export function writeImageryFile(map: { id: number; version: number }, dir: string, parcels: ReadonlyArray<BuilderParcel>): BuiltImagery | null {
+export function writeImageryFile(
+  map: { id: number; version: number },
+  dir: string,
+  parcels: ReadonlyArray<BuilderParcel>,
+  budget = IMAGERY_TILE_BUDGET,
+): BuiltImagery | null {
   const box = parcelBounds(parcels);
   if (box === null) return null;
-  const plan = planImagery(box);
+  const plan = planImagery(box, budget);
   const tiles = plan.tiles.map(([z, x, y]) => renderTile('imagery', z, x, y));
   const head = imageryArchiveHead(plan, tiles.map((t) => t.length));
   const fileName = imageryFileName(map);

@@ -9,10 +9,10 @@ import { writeImageryFile } from './imagery_archive';
 // a large village's parcels are let go once its package is written.
 const parcels = new ParcelSource(1, 40_000);
 
-parentPort?.on('message', (message: { id: number; map: MapRecord; dir: string; kind?: 'package' | 'imagery' }) => {
+parentPort?.on('message', (message: { id: number; map: MapRecord; dir: string; kind?: 'package' | 'imagery'; budget?: number }) => {
   try {
     const source = parcels.parcelsOf(message.map);
-    const file = message.kind === 'imagery' ? writeImageryFile(message.map, message.dir, source) : writePackageFile(message.map, message.dir, source);
+    const file = message.kind === 'imagery' ? writeImageryFile(message.map, message.dir, source, message.budget) : writePackageFile(message.map, message.dir, source);
     parentPort?.postMessage({ id: message.id, ok: true, file });
   } catch (error) {
     parentPort?.postMessage({ id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) });

@@ -8,7 +8,7 @@ import { allMaps } from './map_data';
 import type { BuilderParcel } from './package_builder';
 import { buildFlatPackage, buildTiledPackage } from './package_builder';
 import { sha256Hex } from './secrets';
-import { imageryFileName, writeImageryFile, type BuiltImagery } from './imagery_archive';
+import { IMAGERY_TILE_BUDGET, imageryFileName, writeImageryFile, type BuiltImagery } from './imagery_archive';
 
 /** What a package build reports: its start, then its end (with the package) or its failure. */
 export type PackageBuildEvent =
@@ -49,6 +49,7 @@ interface PackageRow {
 export class PackageStore {
   readonly dir: string;
   readonly imageryDir: string;
+  private readonly imageryTileBudget: number;
   private readonly building = new Map<string, Promise<PackageInfo>>();
   private readonly buildingImagery = new Map<string, Promise<ImageryInfo | null>>();
   private stopped = false;
@@ -61,8 +62,9 @@ export class PackageStore {
     private readonly db: Db,
     dataDir: string,
     private readonly parcels: ParcelSource,
-    options: { useWorker?: boolean; onBuild?: (event: PackageBuildEvent) => void } = {},
+    options: { useWorker?: boolean; onBuild?: (event: PackageBuildEvent) => void; imageryTileBudget?: number } = {},
   ) {
+    this.imageryTileBudget = options.imageryTileBudget ?? IMAGERY_TILE_BUDGET;
     this.dir = join(dataDir, 'packages');
     this.imageryDir = join(dataDir, 'imagery');
     mkdirSync(this.dir, { recursive: true });
@@ -177,7 +179,7 @@ export class PackageStore {
     if (this.useWorker && !this.worker && !this.stopped) this.worker = new PackageWorker();
     if (this.worker) {
       try {
-        built = (await this.worker.build(map, this.imageryDir, 'imagery')) as BuiltImagery | null;
+        built = await this.worker.build(map, this.imageryDir, 'imagery', this.imageryTileBudget);
       } catch {
         if (this.stopped) throw new Error('The service stopped before the build finished.');
         this.worker?.close();
@@ -185,7 +187,7 @@ export class PackageStore {
         this.useWorker = false;
       }
     }
-    if (built === undefined) built = writeImageryFile(map, this.imageryDir, this.parcels.parcelsOf(map));
+    if (built === undefined) built = writeImageryFile(map, this.imageryDir, this.parcels.parcelsOf(map), this.imageryTileBudget);
     if (built === null) return null;
     const path = join(this.imageryDir, built.fileName);
     // The description is written last: an archive without one is not served.
@@ -292,13 +294,13 @@ class PackageWorker {
   }
 
   build(map: MapRecord, dir: string): Promise<BuiltFile>;
-  build(map: MapRecord, dir: string, kind: 'imagery'): Promise<BuiltImagery | null>;
-  build(map: MapRecord, dir: string, kind: 'package' | 'imagery' = 'package'): Promise<BuiltFile | BuiltImagery | null> {
+  build(map: MapRecord, dir: string, kind: 'imagery', budget: number): Promise<BuiltImagery | null>;
+  build(map: MapRecord, dir: string, kind: 'package' | 'imagery' = 'package', budget?: number): Promise<BuiltFile | BuiltImagery | null> {
     if (this.failed) return Promise.reject(this.failed);
     const id = this.nextId++;
     return new Promise<BuiltFile | BuiltImagery | null>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, map, dir, kind });
+      this.worker.postMessage({ id, map, dir, kind, budget });
     });
   }
 

@@ -227,7 +227,7 @@ export async function startService(options: StartOptions): Promise<ServiceHandle
     auth: new Authenticator(db, settings.sessionMs),
     limiter: new LoginLimiter(settings.loginMaxAttempts, settings.loginWindowMs),
     parcels,
-    packages: new PackageStore(db, settings.dataDir, parcels, { useWorker: settings.packageWorker, onBuild: largeBuildLog(log) }),
+    packages: new PackageStore(db, settings.dataDir, parcels, { useWorker: settings.packageWorker, onBuild: largeBuildLog(log), imageryTileBudget: settings.imageryTileBudget }),
     // Made before seeding, so that every coverage written from here on drops the kept reply.
     coverage: new CoverageReplyCache(db),
   };

@@ -38,6 +38,8 @@ export async function startTestService(options: Partial<StartOptions> = {}): Pro
     scryptN: 2 ** 12,
     prebuildPackages: false,
     packageWorker: false,
+    // A few hundred stand-in imagery tiles are enough for tests, and render in a fraction of a second.
+    imageryTileBudget: 200,
     appDir: join(dataDir, 'no-app'),
     ...options,
     dataDir,
