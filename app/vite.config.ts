@@ -1,5 +1,7 @@
-import { readdirSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join, relative } from 'node:path';
+import { promisify } from 'node:util';
+import { constants as zlibConstants, brotliCompress, gzip } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
@@ -60,15 +62,82 @@ function releaseEndpointCheck(): Plugin {
   };
 }
 
+/** Text-like files worth compressing; images and fonts are compressed already. */
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.webmanifest', '.svg', '.txt', '.wasm', '.map']);
+/** Below this a compressed copy saves less than its headers cost. */
+const MIN_COMPRESS_BYTES = 1024;
+
+/**
+ * Writes a brotli (".br") and a gzip (".gz") copy beside every text file of
+ * the build, once at build time at the highest levels, so that the service
+ * sends a phone a third to a fifth of the bytes without compressing on each
+ * request. A copy that would not be smaller is not written.
+ */
+function precompressedCopies(): Plugin {
+  let outDir = '';
+  return {
+    name: 'vardune-precompressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+    },
+    async writeBundle(options) {
+      const root = options.dir ?? outDir;
+      const brotli = promisify(brotliCompress);
+      const gzipped = promisify(gzip);
+      const files = readdirSync(root, { withFileTypes: true, recursive: true })
+        .filter((entry) => entry.isFile() && COMPRESSIBLE.has(extname(entry.name).toLowerCase()))
+        .map((entry) => join(entry.parentPath, entry.name))
+        .filter((file) => statSync(file).size >= MIN_COMPRESS_BYTES);
+      // zlib's thread pool compresses several files at once.
+      await Promise.all(
+        files.map(async (file) => {
+          const bytes = readFileSync(file);
+          const [br, gz] = await Promise.all([
+            brotli(bytes, {
+              params: {
+                [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+                [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+              },
+            }),
+            gzipped(bytes, { level: zlibConstants.Z_BEST_COMPRESSION }),
+          ]);
+          if (br.length < bytes.length) writeFileSync(`${file}.br`, br);
+          if (gz.length < bytes.length) writeFileSync(`${file}.gz`, gz);
+        }),
+      );
+    },
+  };
+}
+
+/**
+ * @ionic/core does not declare its component modules free of side effects,
+ * so importing one component from @ionic/react would keep all ninety of
+ * them. Each component registers itself only when the React wrapper that
+ * uses it is rendered, which makes the modules of the unused ones safe to
+ * drop. Every other module keeps what its package declares.
+ */
+function withoutSideEffects(id: string): boolean | undefined {
+  const path = id.split('\\').join('/');
+  if (/\/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(path)) return false;
+  return undefined;
+}
+
 export default defineConfig({
   root: appRoot,
-  plugins: [react(), offlineShellManifest(), releaseEndpointCheck()],
+  plugins: [react(), offlineShellManifest(), releaseEndpointCheck(), precompressedCopies()],
   // Background workers are module workers (`new Worker(url, { type: 'module' })`).
   worker: { format: 'es' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: withoutSideEffects },
+      // The map library in a chunk of its own: it changes on its own schedule,
+      // so a new build of the app leaves it in the phone's cache.
+      output: { codeSplitting: { groups: [{ name: 'maplibre', test: /[\\/]node_modules[\\/]maplibre-gl[\\/]/ }] } },
+    },
   },
   server: {
     host: '127.0.0.1',

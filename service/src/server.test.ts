@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './server';
 import { startTestService, type TestService } from './testing/service_fixture';
@@ -313,5 +314,96 @@ describe('the policy of an app built for other hosts', () => {
       }),
     ).toEqual(['https://imagery.example.test', 'https://street.example.test:8443']);
     expect(builtOrigins({})).toEqual([]);
+  });
+});
+
+describe('delivery of the built app', () => {
+  // A build as the app's build leaves it: hashed assets with brotli and gzip
+  // copies, files copied from the public folder under assets/, the worker.
+  const script = `export const greeting = ${JSON.stringify('hello '.repeat(400))};\n`;
+  const appDir = () => join(service.dataDir, 'no-app');
+
+  beforeAll(() => {
+    const dir = appDir();
+    mkdirSync(join(dir, 'assets', 'branding'), { recursive: true });
+    writeFileSync(join(dir, 'assets', 'index-Ab12_xY9.js'), script);
+    writeFileSync(join(dir, 'assets', 'index-Ab12_xY9.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dir, 'assets', 'index-Ab12_xY9.js.gz'), gzipSync(script));
+    writeFileSync(join(dir, 'assets', 'branding', 'vardune_app_icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => undefined);');
+    writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Vardune"}');
+  });
+
+  /** A raw request, so that the encoding on the wire is seen (fetch would decode it). */
+  function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(new URL(path, service.url), { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  const decode = (body: Buffer, encoding: string | undefined) =>
+    (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString('utf8');
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip;q=0.8', 'gzip'],
+    ['*', 'br'],
+    ['gzip;q=0, *;q=0.5', 'br'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['identity', undefined],
+    ['', undefined],
+  ])('Accept-Encoding "%s" gets the %s copy of a script, with the same content', async (accept, expected) => {
+    const reply = await get('/assets/index-Ab12_xY9.js', accept === '' ? {} : { 'Accept-Encoding': accept });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(expected);
+    expect(reply.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    expect(String(reply.headers.vary)).toMatch(/Accept-Encoding/i);
+    expect(decode(reply.body, expected)).toBe(script);
+  });
+
+  it.each([
+    ['a hashed script', '/assets/index-Ab12_xY9.js', 'public, max-age=31536000, immutable'],
+    ['a script without a hash in its name', '/assets/app.js', 'no-cache'],
+    ['an icon copied from the public folder', '/assets/branding/vardune_app_icon.png', 'no-cache'],
+    ['the page', '/', 'no-cache'],
+    ['an app route', '/viewer/12', 'no-cache'],
+    ['the service worker', '/sw.js', 'no-cache'],
+    ['the manifest', '/manifest.webmanifest', 'no-cache'],
+  ])('%s is cached with "%s"', async (_label, path, cacheControl) => {
+    const reply = await get(path, { 'Accept-Encoding': 'br, gzip' });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('answers a revalidation with 304 when nothing changed, per encoding, and keeps the page policy', async () => {
+    const first = await get('/sw.js');
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^W\//);
+    const again = await get('/sw.js', { 'If-None-Match': etag });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    expect(again.headers['x-content-type-options']).toBe('nosniff');
+    expect(again.headers['content-security-policy']).toMatch(/script-src 'self'/);
+    // The brotli copy is another representation: the identity tag does not match it.
+    const brotli = await get('/assets/index-Ab12_xY9.js', { 'Accept-Encoding': 'br' });
+    const identity = await get('/assets/index-Ab12_xY9.js');
+    expect(brotli.headers.etag).not.toBe(identity.headers.etag);
+    expect((await get('/assets/index-Ab12_xY9.js', { 'Accept-Encoding': 'br', 'If-None-Match': String(identity.headers.etag) })).status).toBe(200);
+  });
+
+  it('sends images as they are and keeps the CORS variation on Origin', async () => {
+    const icon = await get('/assets/branding/vardune_app_icon.png', { 'Accept-Encoding': 'br, gzip' });
+    expect(icon.headers['content-type']).toBe('image/png');
+    expect(icon.headers['content-encoding']).toBeUndefined();
+    const script = await get('/assets/index-Ab12_xY9.js', { 'Accept-Encoding': 'br', Origin: 'http://127.0.0.1:5173' });
+    expect(String(script.headers.vary).split(/,\s*/)).toEqual(['Origin', 'Accept-Encoding']);
   });
 });

@@ -1,5 +1,5 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { extname, join, resolve, sep } from 'node:path';
+import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -132,9 +132,64 @@ export function registerWebsite(app: FastifyInstance): void {
   app.get('/delete-account', async (_request, reply) => html(reply, DELETE_ACCOUNT_HTML));
 }
 
+/** Encodings the build writes copies in, by preference, with the suffix of their files. */
+const ENCODINGS: ReadonlyArray<readonly [encoding: 'br' | 'gzip', suffix: string]> = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
+
+/** Types the build keeps compressed copies of; the service says so with "Vary" for these. */
+const COMPRESSIBLE_TYPES = /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg\+xml)/;
+
+/**
+ * The encodings a request accepts, from its Accept-Encoding header: a coding
+ * named with a weight of 0 is refused, "*" stands for every coding not named.
+ */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name === '') continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const accepted = new Set<string>();
+  for (const [encoding] of ENCODINGS) {
+    const weight = weights.get(encoding) ?? weights.get('*');
+    if (weight !== undefined && weight > 0) accepted.add(encoding);
+  }
+  return accepted;
+}
+
+/**
+ * A file the build named after its content (Vite's "name-HASH.ext" in the
+ * assets folder itself), which never changes under that name. Files copied
+ * as they are from the public folder (assets/branding/...) keep their names
+ * across builds and are not among them.
+ */
+export function isHashedAsset(root: string, file: string): boolean {
+  return dirname(file) === join(root, 'assets') && /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/i.test(basename(file));
+}
+
+function fileSize(path: string): { size: number; mtimeMs: number } | undefined {
+  try {
+    const info = statSync(path);
+    return info.isFile() ? { size: info.size, mtimeMs: info.mtimeMs } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Serves the built app from `appDir`. Unknown paths without a file extension
  * get index.html, so the app's own routes survive a reload.
+ *
+ * The build keeps brotli and gzip copies beside its text files; a browser
+ * that accepts one gets it as it is, without compressing on each request.
+ * Hashed assets may be kept for a year; everything else (index.html, the
+ * service worker, the manifest and the icons) is revalidated on each use, so
+ * that a new build reaches the phone on its next start.
  */
 export function appFileHandler(appDir: string) {
   const root = resolve(appDir);
@@ -153,22 +208,39 @@ export function appFileHandler(appDir: string) {
     if (!existsSync(index)) return reply.code(503).header('Content-Type', 'text/html; charset=utf-8').send(NOT_BUILT_HTML);
     const target = resolve(root, `.${decoded}`);
     if (target !== root && !target.startsWith(root + sep)) return undefined;
-    let file: string | undefined;
-    try {
-      if (statSync(target).isFile()) file = target;
-    } catch {
-      file = undefined;
-    }
+    let file = fileSize(target) ? target : undefined;
     if (!file) {
       if (extname(decoded) !== '') return undefined;
       file = index;
     }
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const immutable = file.startsWith(join(root, 'assets') + sep);
+    const compressible = COMPRESSIBLE_TYPES.test(type);
+    const accepted = compressible ? acceptedEncodings(request.headers['accept-encoding']) : new Set<string>();
+    let sent = file;
+    let encoding: string | undefined;
+    for (const [name, suffix] of ENCODINGS) {
+      if (accepted.has(name) && fileSize(file + suffix)) {
+        sent = file + suffix;
+        encoding = name;
+        break;
+      }
+    }
+    const info = fileSize(sent)!;
+    // Weak: the same file in another encoding is equivalent, not byte-equal.
+    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${encoding ? `-${encoding}` : ''}"`;
     reply
       .header('Content-Type', type)
-      .header('Content-Length', String(statSync(file).size))
-      .header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-    return reply.send(createReadStream(file));
+      .header('Cache-Control', isHashedAsset(root, file) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      .header('ETag', etag);
+    if (compressible) {
+      // The CORS hook may already vary on Origin.
+      const vary = reply.getHeader('Vary');
+      reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+    }
+    if (encoding) reply.header('Content-Encoding', encoding);
+    const known = request.headers['if-none-match'];
+    if (typeof known === 'string' && known.split(',').some((tag) => tag.trim() === etag)) return reply.code(304).send();
+    reply.header('Content-Length', String(info.size));
+    return reply.send(createReadStream(sent));
   };
 }

@@ -5,7 +5,7 @@ import { AppHeaderTitle } from '../../widgets/app_header_title';
 import { useNotice } from '../../widgets/notice_host';
 import { useController } from '../../widgets/use_controller';
 import { CalibrationAdminScreen } from '../calibration_admin_screen/calibration_admin_screen';
-import { MapsScreen } from '../maps_screen/maps_screen';
+import { MapsScreen } from '../on_demand_screens';
 import { SettingsScreen } from '../settings_screen/settings_screen';
 import { _DashboardTab } from './dashboard_tab';
 import { HomeController, homeTabs, shownTabIndex, type HomeTab, type HomeTabId } from './home_controller';
