@@ -129,8 +129,9 @@ describe('maps screen and calibration administration', () => {
     const zaytoun = cloud.locator('[data-status]').filter({ hasText: 'Kfar Zaytoun' });
     expect(await zaytoun.getByTestId('cloud-action').getAttribute('disabled')).not.toBeNull();
     await shot(page, 'maps-cloud-downloading');
-    await toast(page, 'Ain al-Jawz downloaded');
+    // Full speed for the rest: the village's imagery comes after its package, megabytes of it.
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await toast(page, 'Ain al-Jawz downloaded');
     const jawz = cloud.locator('[data-status]').filter({ hasText: 'Ain al-Jawz' });
     await expect.poll(() => jawz.getAttribute('data-status')).toBe('ready');
     expect(await jawz.getByTestId('cloud-action').textContent()).toBe('Ready');
@@ -211,8 +212,10 @@ describe('maps screen and calibration administration', () => {
     await shot(page, 'maps-cloud-update');
 
     await tile.getByTestId('cloud-action').click();
+    // The notice of the first download may still be up: the tile tells when this one is done
+    // (the service builds the new version's package and imagery first).
+    await expect.poll(() => tile.getAttribute('data-status'), { timeout: 15_000 }).toBe('ready');
     await toast(page, 'Ain Wardeh downloaded');
-    await expect.poll(() => tile.getAttribute('data-status')).toBe('ready');
     // One local copy, the new one, still the active map.
     await page.getByTestId('maps-tab-0').click();
     const downloaded = page.getByTestId('downloaded-tab');

@@ -68,10 +68,20 @@ describe('CloudMap.fromJson', () => {
     ]).toEqual([east, north, rot, at]);
   });
 
+  it.each([
+    ['both built', { size_bytes: 57_464, imagery_size_bytes: '10942527' }, [57_464, 10_942_527]],
+    ['not built yet', { size_bytes: null, imagery_size_bytes: null }, [null, null]],
+    ['absent', {}, [null, null]],
+    ['unreadable or impossible', { size_bytes: -1, imagery_size_bytes: 2.5 }, [null, null]],
+    ['as text with blanks', { size_bytes: ' 12 ', imagery_size_bytes: 'big' }, [12, null]],
+  ])('download sizes %s', (_name, json, [size, imagery]) => {
+    expect(CloudMap.fromJson(json)).toMatchObject({ sizeBytes: size, imagerySizeBytes: imagery });
+  });
+
   it('copyWith replaces checksum and version only', () => {
-    const m = CloudMap.fromJson({ id: 4, village: 'A', version: 1, sha256: 'x', parcel_count: '9' });
+    const m = CloudMap.fromJson({ id: 4, village: 'A', version: 1, sha256: 'x', parcel_count: '9', size_bytes: 10, imagery_size_bytes: 20 });
     const c = m.copyWith({ version: 4, sha256: 'y' });
-    expect(c).toMatchObject({ id: 4, village: 'A', version: 4, sha256: 'y', parcelCount: 9 });
+    expect(c).toMatchObject({ id: 4, village: 'A', version: 4, sha256: 'y', parcelCount: 9, sizeBytes: 10, imagerySizeBytes: 20 });
     expect(m.copyWith({})).toMatchObject({ version: 1, sha256: 'x' });
   });
 });

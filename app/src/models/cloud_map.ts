@@ -31,6 +31,10 @@ export interface CloudMapFields {
   calibrationNorthMeters: number;
   calibrationRotationDegrees: number;
   calibrationUpdatedAt: DateTime | null;
+  /** The package's size in bytes, once the service has built it; null while unknown. */
+  sizeBytes: number | null;
+  /** The size of the imagery archive that goes with the map; null while unknown or when there is none. */
+  imagerySizeBytes: number | null;
 }
 
 /** One entry of the service's map catalogue. */
@@ -49,6 +53,8 @@ export class CloudMap extends MapPlace implements CloudMapFields {
   readonly calibrationNorthMeters: number;
   readonly calibrationRotationDegrees: number;
   readonly calibrationUpdatedAt: DateTime | null;
+  readonly sizeBytes: number | null;
+  readonly imagerySizeBytes: number | null;
 
   constructor(fields: Partial<CloudMapFields> = {}) {
     super();
@@ -66,6 +72,8 @@ export class CloudMap extends MapPlace implements CloudMapFields {
     this.calibrationNorthMeters = fields.calibrationNorthMeters ?? DEFAULT_CALIBRATION_NORTH_METERS;
     this.calibrationRotationDegrees = fields.calibrationRotationDegrees ?? DEFAULT_CALIBRATION_ROTATION_DEGREES;
     this.calibrationUpdatedAt = fields.calibrationUpdatedAt ?? null;
+    this.sizeBytes = fields.sizeBytes ?? null;
+    this.imagerySizeBytes = fields.imagerySizeBytes ?? null;
     Object.freeze(this);
   }
 
@@ -92,6 +100,8 @@ export class CloudMap extends MapPlace implements CloudMapFields {
         ? readDouble(member(cal, 'rotation_degrees'), DEFAULT_CALIBRATION_ROTATION_DEGREES)
         : undefined,
       calibrationUpdatedAt: cal ? readDateTime(member(cal, 'updated_at')) : null,
+      sizeBytes: readByteCount(member(json, 'size_bytes')),
+      imagerySizeBytes: readByteCount(member(json, 'imagery_size_bytes')),
     });
   }
 
@@ -111,6 +121,12 @@ export function _compareCloudMaps(a: CloudMap, b: CloudMap): number {
 function placeName(value: unknown): string {
   if (isJsonObject(value)) return (textForm(member(value, 'name')) ?? '').trim();
   return (textForm(value) ?? '').trim();
+}
+
+/** A size in bytes: a whole number of at least 0, else unknown (null). */
+export function readByteCount(value: unknown): number | null {
+  const n = readInt(value, null);
+  return n !== null && n >= 0 && Number.isSafeInteger(n) ? n : null;
 }
 
 function arabicName(value: unknown): string {

@@ -6,7 +6,7 @@ import { MemorySecureStorage } from '../platform/secure_storage';
 import { _compareCloudMaps } from '../models/cloud_map';
 import { demoAccount, startStandInService, type StandInService } from '../testing/stand_in_service';
 import { AuthService } from './auth_service';
-import { CloudMapService } from './cloud_map_service';
+import { CloudMapService, DownloadTokenInfo } from './cloud_map_service';
 
 describe('the catalogue of the stand-in service', () => {
   let service: StandInService;
@@ -39,6 +39,21 @@ describe('the catalogue of the stand-in service', () => {
       expect(m.version).toBeGreaterThanOrEqual(1);
       expect(m.parcelCount).toBeGreaterThan(0);
     }
+  });
+
+  it('hands out a download link with the package and the imagery, each with its size and checksum', async () => {
+    const maps = await new CloudMapService(api).fetchCatalog(token);
+    const map = maps.find((m) => m.village === 'Kfar Zaytoun')!;
+    const link = await new CloudMapService(api).createDownloadToken(token, map.id);
+    expect(link.downloadUrl).toMatch(new RegExp(`^/api/v1/maps/${map.id}/package\\?token=`));
+    expect(link.versionCode).toBe(map.version);
+    expect(link.sha256).toMatch(/^[0-9a-f]{64}$/);
+    expect(link.sizeBytes).toBeGreaterThan(0);
+    expect(link.imagery).toMatchObject({ url: expect.stringMatching(new RegExp(`^/api/v1/maps/${map.id}/imagery\\?token=`)), sha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(link.imagery!.sizeBytes).toBeGreaterThan(link.sizeBytes!);
+    // Once built, the catalogue lists both sizes.
+    const listed = (await new CloudMapService(api).fetchCatalog(token)).find((m) => m.id === map.id)!;
+    expect([listed.sizeBytes, listed.imagerySizeBytes]).toEqual([link.sizeBytes, link.imagery!.sizeBytes]);
   });
 
   it('fails with the service error when the token is refused', async () => {
@@ -78,5 +93,21 @@ describe('catalogue reply envelopes', () => {
       .fetchCatalog('t')
       .then(() => null, (e: unknown) => e);
     expect(errorText(error)).toBe('Invalid server response');
+  });
+});
+
+describe('download token replies', () => {
+  const hash = 'ab'.repeat(32);
+  it.each([
+    ['a complete reply', { download_url: '/p', sha256: 'x', size_bytes: 10, imagery_url: '/i', imagery_sha256: hash, imagery_size_bytes: '30' }, 10, { url: '/i', sha256: hash, sizeBytes: 30 }],
+    ['imagery without its checksum: not offered', { download_url: '/p', imagery_url: '/i', imagery_size_bytes: 30 }, null, null],
+    ['imagery with a checksum that is no SHA-256: not offered', { download_url: '/p', imagery_url: '/i', imagery_sha256: 'abc' }, null, null],
+    ['imagery without an address: not offered', { download_url: '/p', imagery_sha256: hash }, null, null],
+    ['imagery of unknown size', { download_url: '/p', size_bytes: -3, imagery_url: '/i', imagery_sha256: ` ${hash.toUpperCase()} ` }, null, { url: '/i', sha256: hash.toUpperCase(), sizeBytes: null }],
+  ])('%s', (_name, json, sizeBytes, imagery) => {
+    const info = DownloadTokenInfo.fromJson(json);
+    expect(info.downloadUrl).toBe('/p');
+    expect(info.sizeBytes).toBe(sizeBytes);
+    expect(info.imagery).toEqual(imagery);
   });
 });

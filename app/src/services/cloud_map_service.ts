@@ -1,8 +1,17 @@
 import { ApiClient, ApiException, INVALID_RESPONSE_MESSAGE } from '../core/api/api_client';
 import { firstPresent, isJsonObject, member, readInt, textForm, type JsonObject } from '../core/utils/lenient_json';
-import { CloudMap } from '../models/cloud_map';
+import { CloudMap, readByteCount } from '../models/cloud_map';
 import type { CoverageMap } from '../models/coverage_map';
 import { fetchCoverage } from './coverage_service';
+
+/** The imagery archive a download token names beside the package. */
+export interface ImageryLink {
+  /** The archive's address, as the token gives it (resolved like the package's). */
+  readonly url: string;
+  /** Lowercase or uppercase hexadecimal SHA-256 of the whole archive. */
+  readonly sha256: string;
+  readonly sizeBytes: number | null;
+}
 
 /** What the service answers to a download-token request. */
 export class DownloadTokenInfo {
@@ -11,15 +20,28 @@ export class DownloadTokenInfo {
     readonly sha256: string,
     /** The package version the token is for, when the service names one. */
     readonly versionCode: number | null,
+    /** The package's size in bytes, when the service names it. */
+    readonly sizeBytes: number | null = null,
+    /** The map's imagery, when the service offers it (an address and its checksum). */
+    readonly imagery: ImageryLink | null = null,
   ) {
     Object.freeze(this);
   }
 
   static fromJson(json: JsonObject): DownloadTokenInfo {
+    const imageryUrl = textForm(member(json, 'imagery_url')) ?? '';
+    const imagerySha256 = (textForm(member(json, 'imagery_sha256')) ?? '').trim();
+    // Imagery that cannot be verified is not offered: only an address with its checksum counts.
+    const imagery =
+      imageryUrl !== '' && /^[0-9a-fA-F]{64}$/.test(imagerySha256)
+        ? Object.freeze({ url: imageryUrl, sha256: imagerySha256, sizeBytes: readByteCount(member(json, 'imagery_size_bytes')) })
+        : null;
     return new DownloadTokenInfo(
       textForm(firstPresent(json, 'download_url', 'url')) ?? '',
       textForm(firstPresent(json, 'sha256', 'checksum_sha256')) ?? '',
       readInt(member(json, 'version_code'), null),
+      readByteCount(member(json, 'size_bytes')),
+      imagery,
     );
   }
 }

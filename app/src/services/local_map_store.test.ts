@@ -18,7 +18,7 @@ import {
   tempFileSystem,
   type TempFileSystem,
 } from '../testing/map_library_fixtures';
-import { LocalMapStore, packageFileName } from './local_map_store';
+import { LocalMapStore, imageryFileName, packageFileName } from './local_map_store';
 
 let tmp: TempFileSystem;
 let prefs: Preferences;
@@ -227,6 +227,71 @@ describe('saving a download', () => {
   });
 });
 
+describe('imagery archives', () => {
+  // The store neither reads nor checks the archive's content: any bytes do.
+  const archive = fakePackage;
+  const vimg = async () => (await readdir(mapsDir())).filter((n) => n.includes('.vimg')).sort();
+
+  it('are stored beside the package for a recorded version only, and found by the viewer', async () => {
+    expect(imageryFileName(12, 3)).toBe('map_12_v3.vimg');
+    // No record of the map (deleted while its imagery was on its way): nothing is written.
+    expect(await store.saveImagery(12, 1, archive(300, 1))).toBe(false);
+    await store.saveDownloadedMap(cloudMap({ id: 12, version: 1 }), fakePackage(100, 12));
+    expect(await store.saveImagery(12, 2, archive(300, 1))).toBe(false);
+    expect(await vimg()).toEqual([]);
+
+    const bytes = archive(300, 2);
+    expect(await store.saveImagery(12, 1, bytes)).toBe(true);
+    expect(new Uint8Array(await readFile(join(mapsDir(), 'map_12_v1.vimg')))).toEqual(bytes);
+    const [record] = await store.listDownloadedMaps();
+    expect(await store.storedImagery(record)).toEqual({ path: '/maps/map_12_v1.vimg', sizeBytes: 300 });
+    expect(await store.storedImagery({ mapId: 12, version: 2 })).toBeNull();
+    expect(await store.storedImagery({ mapId: 7, version: 1 })).toBeNull();
+  });
+
+  it('follow their version: an update drops the old one, deleting the map drops every one; other maps keep theirs', async () => {
+    await store.saveDownloadedMap(cloudMap({ id: 1, village: 'Ash', version: 2 }), fakePackage(100, 1));
+    await store.saveImagery(1, 2, archive(200, 1));
+    await store.saveDownloadedMap(cloudMap({ id: 12, version: 2 }), fakePackage(100, 12));
+    await store.saveImagery(12, 2, archive(200, 12));
+    // What an interrupted write of another version left.
+    await writeFile(join(mapsDir(), 'map_12_v1.vimg.tmp'), 'left over');
+
+    await store.saveDownloadedMap(cloudMap({ id: 12, version: 3 }), fakePackage(100, 13));
+    expect(await vimg()).toEqual(['map_1_v2.vimg']);
+    await store.saveImagery(12, 3, archive(250, 3));
+    // The same version again replaces the archive in place.
+    await store.saveImagery(12, 3, archive(260, 4));
+    expect(await vimg()).toEqual(['map_12_v3.vimg', 'map_1_v2.vimg']);
+    expect((await stat(join(mapsDir(), 'map_12_v3.vimg'))).size).toBe(260);
+
+    await store.deleteMap(12);
+    expect(await vimg()).toEqual(['map_1_v2.vimg']);
+    await store.deleteMap(1);
+    expect(await vimg()).toEqual([]);
+  });
+
+  it.each([
+    ['the archive', 'map_12_v1.vimg'],
+    ['its staging file', 'map_12_v1.vimg.tmp'],
+  ])('a write that fails (a folder where %s must go) tells a sentence and leaves no staging file', async (_name, obstacle) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await store.saveDownloadedMap(cloudMap({ id: 12 }), fakePackage(100, 12));
+      await mkdir(join(mapsDir(), obstacle, 'in the way'), { recursive: true });
+      const error = await store.saveImagery(12, 1, archive(300, 1)).then(() => null, (e: unknown) => e);
+      expect(errorText(error)).toBe("Could not store the map's imagery on this device.");
+      expect(warn.mock.calls.map(String).join('\n')).toContain(`/maps/map_12_v1.vimg`);
+      const files = (await readdir(mapsDir(), { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+      expect(files.sort()).toEqual(['active_map.json', 'maps_index.json', 'map_12_Oak_Hill_v1.imap'].sort());
+      expect(await store.storedImagery({ mapId: 12, version: 1 })).toBeNull();
+      expect((await store.listDownloadedMaps()).map((m) => m.mapId)).toEqual([12]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
 describe('deleting', () => {
   it.each([
     ['the active map', 12, null, '{"map_id":null}'],
@@ -293,7 +358,14 @@ describe('left-over staging files', () => {
 
   it("removes only the store's own staging names, and the store carries on", async () => {
     await store.saveDownloadedMap(cloudMap({ id: 12, version: 3 }), fakePackage(100, 12));
-    const removedFiles = ['maps_index.json.tmp', 'active_map.json.tmp', 'map_12_Oak_Hill_v3.imap.tmp', 'map_12__v4.imap.tmp', 'map_7___v1.imap.tmp'];
+    const removedFiles = [
+      'maps_index.json.tmp',
+      'active_map.json.tmp',
+      'map_12_Oak_Hill_v3.imap.tmp',
+      'map_12__v4.imap.tmp',
+      'map_7___v1.imap.tmp',
+      'map_12_v3.vimg.tmp',
+    ];
     const keptFiles = [
       'notes.tmp',
       'photo.jpeg.tmp',
@@ -303,6 +375,9 @@ describe('left-over staging files', () => {
       'map_x_Oak_v3.imap.tmp',
       'map_12_Oak Hill_v3.imap.tmp',
       'export.kml.tmp',
+      'map_12_v3.vimg.tmp.bak',
+      'map_x_v3.vimg.tmp',
+      'map_12_Oak_v3.vimg.tmp',
     ];
     for (const name of [...removedFiles, ...keptFiles]) await writeFile(join(mapsDir(), name), 'left over');
     // A folder or a link under a staging file's name is not this store's.

@@ -32,12 +32,15 @@ export const MAP_DELETE_FAILED_MESSAGE = 'Could not delete the map from this dev
 export const MAPS_READ_FAILED_MESSAGE = 'Could not read the downloaded maps on this device.';
 export const ACTIVE_MAP_SAVE_FAILED_MESSAGE = 'Could not save the chosen map on this device.';
 export const MAP_DETAILS_SAVE_FAILED_MESSAGE = 'Could not update the downloaded maps on this device.';
+export const IMAGERY_SAVE_FAILED_MESSAGE = "Could not store the map's imagery on this device.";
 /** Where earlier versions kept their maps, inside the documents folder. */
 export const OLD_STORAGE_FOLDER = 'vardune_maps';
 
 const TMP_SUFFIX = '.tmp';
-/** Staging names of this store in the maps folder: the index, the active map file and packages, each + ".tmp". */
-const STAGED_FILE = /^(?:maps_index\.json|active_map\.json|map_-?\d+_[A-Za-z0-9_-]*_v-?\d+\.imap)\.tmp$/;
+/** Staging names of this store in the maps folder: the index, the active map file, packages and imagery archives, each + ".tmp". */
+const STAGED_FILE = /^(?:maps_index\.json|active_map\.json|map_-?\d+_[A-Za-z0-9_-]*_v-?\d+\.imap|map_-?\d+_v-?\d+\.vimg)\.tmp$/;
+/** An imagery archive of this store, or its staging file: "map_<id>_v<version>.vimg[.tmp]". */
+const IMAGERY_FILE = /^map_(-?\d+)_v(-?\d+)\.vimg(?:\.tmp)?$/;
 /**
  * Staging folders of the tile caches and the flat parcel caches in
  * ".imap_v2_cache": "map_<id>_v<version>[_flat]" with ".tmp", or with a
@@ -179,6 +182,68 @@ export class LocalMapStore {
         await this.fs.delete(old.filePath).catch(() => undefined);
       }
     }
+    // The imagery of another version goes with that version; the new
+    // version's own arrives after this save (or at the next download).
+    await this._removeImagery(dir, map.id, map.version).catch(() => undefined);
+  }
+
+  /**
+   * Stores the imagery archive of a saved map version as one file beside its
+   * package ("map_<id>_v<version>.vimg"), through a ".tmp" sibling renamed
+   * into place, and removes the archives of the map's other versions. The
+   * caller has verified the bytes. Gives false, writing nothing, when the
+   * index no longer holds that version of the map (deleted or replaced while
+   * the imagery was on its way). A failed write leaves no staging file.
+   */
+  saveImagery(mapId: number, version: number, bytes: Uint8Array): Promise<boolean> {
+    return told(
+      this._exclusive(() => this._saveImagery(mapId, version, bytes)),
+      IMAGERY_SAVE_FAILED_MESSAGE,
+    );
+  }
+
+  private async _saveImagery(mapId: number, version: number, bytes: Uint8Array): Promise<boolean> {
+    const dir = await this._mapsDir();
+    const maps = await this._list();
+    if (!maps.some((m) => m.mapId === mapId && m.version === version)) return false;
+    const file = joinPath(dir, imageryFileName(mapId, version));
+    try {
+      await this._atomicWrite(file, bytes);
+    } catch (error) {
+      // Half an archive under the staging name is worth nothing: a full disk
+      // should not stay full of it until the next start.
+      const tmp = file + TMP_SUFFIX;
+      if (await this.fs.isFile(tmp).catch(() => false)) await this.fs.delete(tmp).catch(() => undefined);
+      throw error;
+    }
+    await this._removeImagery(dir, mapId, version).catch(() => undefined);
+    return true;
+  }
+
+  /**
+   * The stored imagery archive of a downloaded map version: its path and
+   * size, or null when there is none (never downloaded, refused, or the
+   * setting was off).
+   */
+  async storedImagery(map: { readonly mapId: number; readonly version: number }): Promise<{ path: string; sizeBytes: number } | null> {
+    try {
+      const path = joinPath(await this.fs.folder('maps'), imageryFileName(map.mapId, map.version));
+      const sizeBytes = await this.fs.fileSize(path);
+      return sizeBytes === null ? null : { path, sizeBytes };
+    } catch (error) {
+      logFailure('The stored imagery of a map could not be checked', error);
+      return null;
+    }
+  }
+
+  /** Deletes the imagery archives (and their staging files) of one map: all of them, or all but `keepVersion`'s archive. */
+  async _removeImagery(mapsDir: string, mapId: number, keepVersion?: number): Promise<void> {
+    const keep = keepVersion === undefined ? null : imageryFileName(mapId, keepVersion);
+    for (const entry of await this.fs.list(mapsDir)) {
+      const match = entry.kind === 'file' ? IMAGERY_FILE.exec(entry.name) : null;
+      if (match === null || Number(match[1]) !== mapId || entry.name === keep) continue;
+      await this.fs.delete(joinPath(mapsDir, entry.name)).catch(() => undefined);
+    }
   }
 
   /**
@@ -203,6 +268,7 @@ export class LocalMapStore {
       }
     }
     await this._removeTileCaches(dir, mapId);
+    await this._removeImagery(dir, mapId);
     if ((await this.getActiveMapId()) === mapId) await this._recordActiveMap(null);
   }
 
@@ -278,13 +344,13 @@ export class LocalMapStore {
 
   /**
    * Removes what interrupted saves left behind: this store's ".tmp" siblings
-   * in the maps folder (of the index, the active map file and packages) and
-   * the staging folders of the tile and flat parcel caches. Meant for
-   * start-up, before anything writes; it queues behind (and ahead of) the
-   * index changes of every store over the same files. Only those staging
-   * names are touched, never another file or a link. It never fails: what
-   * cannot be removed is logged and tried again at the next start. Gives the
-   * paths removed.
+   * in the maps folder (of the index, the active map file, packages and
+   * imagery archives) and the staging folders of the tile and flat parcel
+   * caches. Meant for start-up, before anything writes; it queues behind
+   * (and ahead of) the index changes of every store over the same files.
+   * Only those staging names are touched, never another file or a link. It
+   * never fails: what cannot be removed is logged and tried again at the
+   * next start. Gives the paths removed.
    */
   removeStagingLeftovers(): Promise<string[]> {
     return this._exclusive(() => this._removeStagingLeftovers());
@@ -427,6 +493,11 @@ export class LocalMapStore {
 export function packageFileName(mapId: number, village: string, version: number): string {
   const safe = village.replace(/[^A-Za-z0-9_-]+/g, '_');
   return `map_${mapId}_${safe}_v${version}.imap`;
+}
+
+/** The imagery archive of one map version, beside its package: "map_" + id + "_v" + version + ".vimg". */
+export function imageryFileName(mapId: number, version: number): string {
+  return `map_${mapId}_v${version}.vimg`;
 }
 
 /** The operation's result; a file-system failure becomes `sentence` for the user, the raw error goes to the log. */

@@ -1,10 +1,6 @@
 import { baseName, joinPath, parentPath, type FileSystem } from '../platform/file_system';
 import { ImageryArchive } from './imagery_archive';
-
-/** The imagery archive's name beside a map's package: one per map version. */
-export function imageryFileName(mapId: number, version: number): string {
-  return `map_${mapId}_v${version}.vimg`;
-}
+import { imageryFileName } from './local_map_store';
 
 export function imageryPathBeside(packagePath: string, mapId: number, version: number): string {
   return joinPath(parentPath(packagePath), imageryFileName(mapId, version));

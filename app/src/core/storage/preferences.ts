@@ -111,6 +111,8 @@ export const DEVICE_ID_KEY = 'device_id';
 export const ACTIVE_MAP_ID_KEY = 'active_map_id';
 export const DISMISSED_OPTIONAL_UPDATE_VERSION_KEY = 'dismissed_optional_update_version';
 export const APP_RELEASE_CACHE_KEY = 'app_release_cache';
+/** "false" when the user chose to download maps without their imagery; any other value (or none) means with. */
+export const DOWNLOAD_IMAGERY_WITH_MAPS_KEY = 'download_imagery_with_maps';
 
 const AVAILABLE_VILLAGE_MAP_COUNT_PREFIX = 'available_village_map_count_';
 const AVAILABLE_PARCEL_COUNT_PREFIX = 'available_parcel_count_';

@@ -1,4 +1,4 @@
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -8,8 +8,15 @@ import { FileSystemError } from '../../core/errors';
 import { AppState, type AppStateOptions } from '../../core/app_state';
 import { _compareCloudMaps } from '../../models/cloud_map';
 import { DownloadedMap } from '../../models/downloaded_map';
-import { DownloadService, type DownloadProgress } from '../../services/download_service';
-import { LocalMapStore, packageFileName } from '../../services/local_map_store';
+import {
+  DownloadService,
+  imageryWithMaps,
+  onImageryWithMapsChanged,
+  setImageryWithMaps,
+  type DownloadProgress,
+  type DownloadResult,
+} from '../../services/download_service';
+import { LocalMapStore, imageryFileName, packageFileName } from '../../services/local_map_store';
 import { cloudMap } from '../../testing/map_library_fixtures';
 import { useNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { demoAccount, startStandInService, type StandInService } from '../../testing/stand_in_service';
@@ -19,9 +26,11 @@ import {
   OFFLINE_CATALOG_MESSAGE,
   TAB_CLOUD,
   byteText,
+  canCancelDownload,
   cloudTileSubtitle,
   cloudTileView,
   downloadProgressView,
+  downloadedNotice,
   groupMaps,
   matchesQuery,
   parcelCountText,
@@ -115,14 +124,56 @@ describe('labels', () => {
     expect(cloudTileView(map, localMaps, downloadingMapId)).toMatchObject(expected);
   });
 
+  describe('with imagery', () => {
+    const sized = cloudMap({ id: 7, version: 3, sizeBytes: 2 * 1024 * 1024, imagerySizeBytes: 5 * 1024 * 1024 + 300 * 1024 });
+    const on = (missing: number[] = [], offered: number[] = []) => ({ on: true, missing: new Set(missing), offered: new Set(offered) });
+    const off = (missing: number[] = []) => ({ on: false, missing: new Set(missing) });
+    it.each([
+      ['a new map, imagery on: package and imagery', sized, [], on(), { label: 'Download', sizeText: '7.3 MB', enabled: true }],
+      ['a new map, imagery off: the package alone', sized, [], off(), { label: 'Download', sizeText: '2.0 MB' }],
+      ['an update, imagery on', sized, [local(7, 2)], on(), { label: 'Update', sizeText: '7.3 MB' }],
+      ['sizes the catalogue does not know yet', cloudMap({ id: 7, version: 3 }), [], on(), { label: 'Download', sizeText: null }],
+      ['the package known, the imagery not', cloudMap({ id: 7, version: 3, sizeBytes: 2048 }), [], on(), { label: 'Download', sizeText: '2.0 KB' }],
+      ['a current map with its imagery', sized, [local(7, 3)], on(), { label: 'Ready', sizeText: null, enabled: false }],
+      ['a current map lacking its imagery', sized, [local(7, 3)], on([7]), { status: 'imagery', label: 'Get imagery', sizeText: '5.3 MB', enabled: true }],
+      ['the same, imagery off', sized, [local(7, 3)], off([7]), { label: 'Ready', enabled: false }],
+      ['lacking imagery the service has none of', cloudMap({ id: 7, version: 3 }), [local(7, 3)], on([7]), { label: 'Ready' }],
+      ['lacking imagery a download found', cloudMap({ id: 7, version: 3 }), [local(7, 3)], on([7], [7]), { label: 'Get imagery', sizeText: null }],
+    ])('%s', (_name, map, localMaps, imagery, expected) => {
+      expect(cloudTileView(map, localMaps, null, imagery)).toMatchObject(expected);
+    });
+  });
+
+  it.each<[string, Partial<DownloadResult>, string]>([
+    ['stored', { imagery: 'stored' }, 'Oak Hill downloaded'],
+    ['setting off', { imagery: 'off' }, 'Oak Hill downloaded'],
+    ['none offered', { imagery: 'none' }, 'Oak Hill downloaded'],
+    ['network', { imagery: 'network' }, 'Oak Hill downloaded. Its imagery could not be downloaded and will come with the next download.'],
+    ['damaged', { imagery: 'damaged' }, 'Oak Hill downloaded, but its imagery arrived damaged and was not kept. It will be downloaded again next time.'],
+    ['storage', { imagery: 'storage' }, 'Oak Hill downloaded, but its imagery could not be stored on this device.'],
+    [
+      'storage, full',
+      { imagery: 'storage', noSpace: true },
+      'Oak Hill downloaded, but its imagery could not be stored on this device. There is not enough free space on this device.',
+    ],
+    ['imagery alone, stored', { packageStored: false, imagery: 'stored' }, 'Oak Hill imagery downloaded'],
+    ['imagery alone, network', { packageStored: false, imagery: 'network' }, 'The imagery of Oak Hill could not be downloaded. Check your internet connection and try again.'],
+    ['imagery alone, damaged', { packageStored: false, imagery: 'damaged' }, 'The imagery of Oak Hill arrived damaged and was not kept. Try again.'],
+    ['imagery alone, storage', { packageStored: false, imagery: 'storage' }, 'The imagery of Oak Hill could not be stored on this device.'],
+  ])('the notice of a download whose imagery is %s', (_name, result, text) => {
+    expect(downloadedNotice(' Oak Hill ', { packageStored: true, imagery: 'stored', noSpace: false, ...result })).toBe(text);
+  });
+
   it.each([
     [null, 'Starting download…', null],
     [{ receivedBytes: 512, totalBytes: null }, '512 B received', null],
     [{ receivedBytes: 0, totalBytes: 2048 }, '0 B of 2.0 KB', 0],
     [{ receivedBytes: 1536 * 1024, totalBytes: 3 * 1024 * 1024 }, '1.5 MB of 3.0 MB', 0.5],
     [{ receivedBytes: 900, totalBytes: 800 }, '800 B of 800 B', 1],
+    [{ receivedBytes: 900, totalBytes: 900, phase: 'saving' }, 'Saving on this device…', 1],
   ] as [DownloadProgress | null, string, number | null][])('progress %j reads %j', (progress, text, fraction) => {
     expect(downloadProgressView(progress)).toEqual({ text, fraction });
+    expect(canCancelDownload(progress)).toBe(progress?.phase !== 'saving');
   });
 
   it.each([
@@ -206,6 +257,7 @@ function screen(app: AppState, baseUrl = service.apiUrl): Screen {
     app,
     downloadService: new DownloadService({ fs: platform.fs, preferences: platform.preferences, api: { baseUrl } }),
     store: new LocalMapStore(platform.fs, platform.preferences),
+    imagerySetting: { read: () => imageryWithMaps(platform.preferences), subscribe: onImageryWithMapsChanged },
     showNotice: (m) => notices.push(m),
     openViewer: (m) => opened.push(m),
   });
@@ -265,6 +317,73 @@ describe('downloading from the Cloud Library', () => {
     await running;
     expect(notices).toEqual([]);
     expect(app.localMaps.map((m) => m.mapId)).toEqual([map.id]);
+  });
+});
+
+describe('cancelling and the imagery', () => {
+  it('cancels a running download from its progress: nothing is stored and the button is as before', async () => {
+    const app = await signedIn();
+    const { controller, notices } = screen(app);
+    const map = controller.getSnapshot().catalog.find((m) => m.village === 'Kfar Zaytoun')!;
+    let cancelled = false;
+    controller.subscribe(() => {
+      const p = controller.getSnapshot().downloadProgress;
+      if (!cancelled && p !== null && p.receivedBytes > 0) {
+        cancelled = true;
+        controller.cancelDownload();
+      }
+    });
+    await controller._downloadMap(map);
+    expect(cancelled).toBe(true);
+    expect(notices).toEqual(['The download of Kfar Zaytoun was cancelled.']);
+    expect(app.localMaps).toEqual([]);
+    expect(controller.tileView(map)).toMatchObject({ label: 'Download', enabled: true });
+    expect(await readdir(join(platform.root, 'maps')).catch(() => [])).toEqual([]);
+    controller.cancelDownload(); // nothing running: nothing happens
+  });
+
+  it('says when the imagery could not be stored, then offers the imagery alone and brings it', async () => {
+    const app = await signedIn();
+    const { controller, notices } = screen(app);
+    const map = controller.getSnapshot().catalog.find((m) => m.village === 'Kfar Zaytoun')!;
+    const target = join(platform.root, 'maps', imageryFileName(map.id, map.version));
+    await mkdir(join(target, 'in the way'), { recursive: true });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await controller._downloadMap(map);
+    } finally {
+      warn.mockRestore();
+    }
+    expect(notices).toEqual(['Kfar Zaytoun downloaded, but its imagery could not be stored on this device.']);
+    expect(app.localMaps.map((m) => m.mapId)).toEqual([map.id]);
+    expect(controller.tileView(map)).toMatchObject({ status: 'imagery', label: 'Get imagery', enabled: true });
+
+    await rm(target, { recursive: true });
+    await controller._downloadMap(map);
+    expect(notices.at(-1)).toBe('Kfar Zaytoun imagery downloaded');
+    expect(controller.tileView(map)).toMatchObject({ status: 'ready', enabled: false });
+    expect((await readdir(join(platform.root, 'maps'))).filter((n) => n.includes('.vimg'))).toEqual([imageryFileName(map.id, map.version)]);
+  });
+
+  it('follows the imagery setting changed elsewhere', async () => {
+    const app = await signedIn();
+    const { controller } = screen(app);
+    await until(() => controller.getSnapshot().imageryWithMaps);
+    await setImageryWithMaps(false, platform.preferences);
+    await until(() => !controller.getSnapshot().imageryWithMaps);
+    const map = controller.getSnapshot().catalog[0];
+    await controller._downloadMap(map);
+    expect((await readdir(join(platform.root, 'maps'))).filter((n) => n.includes('.vimg'))).toEqual([]);
+    expect(controller.tileView(map)).toMatchObject({ status: 'ready', enabled: false });
+
+    // Turned on again: once the catalogue lists its imagery, the map can fetch it.
+    await setImageryWithMaps(true, platform.preferences);
+    await until(() => controller.getSnapshot().imageryWithMaps);
+    expect(controller.getSnapshot().missingImagery.has(map.id)).toBe(true);
+    await controller._loadCatalog();
+    const listed = controller.getSnapshot().catalog.find((m) => m.id === map.id)!;
+    expect(listed.imagerySizeBytes).toBeGreaterThan(0);
+    expect(controller.tileView(listed)).toMatchObject({ status: 'imagery', label: 'Get imagery', sizeText: byteText(listed.imagerySizeBytes!) });
   });
 });
 
@@ -343,8 +462,9 @@ describe('failures of the device files', () => {
     const raw = new FileSystemError('permission denied', '/data/user/0/com.kelvora.vardune/files/maps/map_3_Ash_v1.imap', 'EACCES');
     const controller = new MapsController({
       app,
-      downloadService: { downloadMap: () => Promise.reject(raw) },
-      store: { deleteMap: () => Promise.reject(raw) },
+      downloadService: { downloadMapWithResult: () => Promise.reject(raw) },
+      store: { deleteMap: () => Promise.reject(raw), storedImagery: async () => null },
+      imagerySetting: { read: async () => true, subscribe: () => () => undefined },
       showNotice: (m) => notices.push(m),
       openViewer: () => undefined,
     });

@@ -2,18 +2,19 @@
  * The maps screen's state and rules: the Downloaded and Cloud Library lists
  * with their search and grouping, downloads (one at a time, with progress),
  * deleting local copies, the catalogue load with its offline notice, and the
- * maps picked on the coverage map.
+ * maps picked on the coverage map. A map comes with its imagery unless the
+ * user turned that off; a map whose imagery is missing can fetch it alone.
  *
  * Plain TypeScript: the view renders `getSnapshot()` and forwards events.
  */
-import { errorText, userErrorText } from '../../core/errors';
+import { NO_SPACE_SENTENCE, errorText, userErrorText } from '../../core/errors';
 import { bilingualLocationName } from '../../core/utils/location_name';
 import { _naturalCompare } from '../../core/utils/natural_compare';
 import type { AppStateSnapshot } from '../../core/app_state';
 import { _compareCloudMaps, type CloudMap } from '../../models/cloud_map';
 import { _compareDownloadedMaps, type DownloadedMap } from '../../models/downloaded_map';
 import type { PlaceNames } from '../../models/map_place';
-import type { DownloadMapOptions, DownloadProgress } from '../../services/download_service';
+import { isDownloadCancelled, type DownloadMapOptions, type DownloadProgress, type DownloadResult } from '../../services/download_service';
 import { MAP_DELETE_FAILED_MESSAGE, MAP_SAVE_FAILED_MESSAGE } from '../../services/local_map_store';
 import { ScreenController } from '../screen_controller';
 
@@ -119,24 +120,58 @@ export function cloudTileSubtitle(map: CloudMap): string {
   return map.parcelCount >= 1 ? `${version} • ${map.parcelCount} parcels` : version;
 }
 
-export type CloudTileStatus = 'ready' | 'update' | 'download';
+/** "imagery": the map is current but its imagery is missing (it can be fetched alone). */
+export type CloudTileStatus = 'ready' | 'update' | 'download' | 'imagery';
+
+/** What the tiles need to know about imagery: the user's setting and the local maps known to lack it. */
+export interface ImageryView {
+  readonly on: boolean;
+  readonly missing: ReadonlySet<number>;
+  /**
+   * Maps a download found imagery for, whatever became of it: the catalogue
+   * loaded before that download may not list its size yet.
+   */
+  readonly offered?: ReadonlySet<number>;
+}
+
+const NO_IMAGERY_VIEW: ImageryView = Object.freeze({ on: false, missing: new Set<number>() });
 
 /** The first local copy of a map, in list order. */
 export function localCopyOf(mapId: number, localMaps: readonly DownloadedMap[]): DownloadedMap | null {
   return localMaps.find((m) => m.mapId === mapId) ?? null;
 }
 
-/** Ready when a local copy is at least the catalogue version; an update when it is older. */
-export function cloudTileStatus(map: CloudMap, localMaps: readonly DownloadedMap[]): CloudTileStatus {
+/**
+ * Ready when a local copy is at least the catalogue version; an update when
+ * it is older. A current copy whose imagery is missing, while imagery comes
+ * with maps and the service has some, can fetch it.
+ */
+export function cloudTileStatus(map: CloudMap, localMaps: readonly DownloadedMap[], imagery: ImageryView = NO_IMAGERY_VIEW): CloudTileStatus {
   const local = localCopyOf(map.id, localMaps);
   if (local === null) return 'download';
-  return local.version >= map.version ? 'ready' : 'update';
+  if (local.version < map.version) return 'update';
+  const offered = (map.imagerySizeBytes ?? 0) > 0 || imagery.offered?.has(map.id) === true;
+  return imagery.on && offered && imagery.missing.has(map.id) ? 'imagery' : 'ready';
+}
+
+/**
+ * The bytes a press of the tile's button would download, from the
+ * catalogue's sizes: the package and, while imagery comes with maps, its
+ * imagery; only the imagery for a map that lacks it. Null when unknown or
+ * nothing to download.
+ */
+export function downloadSizeBytes(map: CloudMap, status: CloudTileStatus, imageryOn: boolean): number | null {
+  if (status === 'ready') return null;
+  if (status === 'imagery') return map.imagerySizeBytes;
+  if (map.sizeBytes === null) return null;
+  return map.sizeBytes + (imageryOn ? (map.imagerySizeBytes ?? 0) : 0);
 }
 
 export const CLOUD_BUTTON_LABELS: Readonly<Record<CloudTileStatus, string>> = Object.freeze({
   ready: 'Ready',
   update: 'Update',
   download: 'Download',
+  imagery: 'Get imagery',
 });
 
 export interface CloudTileView {
@@ -145,16 +180,25 @@ export interface CloudTileView {
   /** This map is being downloaded: the button shows a spinner. */
   readonly downloading: boolean;
   readonly enabled: boolean;
+  /** The download's size ("7.3 MB") shown before it starts; null when unknown. */
+  readonly sizeText: string | null;
 }
 
-/** The trailing button of a catalogue tile. */
-export function cloudTileView(map: CloudMap, localMaps: readonly DownloadedMap[], downloadingMapId: number | null): CloudTileView {
-  const status = cloudTileStatus(map, localMaps);
+/** The trailing button of a catalogue tile, and the size its press would download. */
+export function cloudTileView(
+  map: CloudMap,
+  localMaps: readonly DownloadedMap[],
+  downloadingMapId: number | null,
+  imagery: ImageryView = NO_IMAGERY_VIEW,
+): CloudTileView {
+  const status = cloudTileStatus(map, localMaps, imagery);
+  const size = downloadSizeBytes(map, status, imagery.on);
   return {
     status,
     label: CLOUD_BUTTON_LABELS[status],
     downloading: downloadingMapId === map.id,
     enabled: downloadingMapId === null && status !== 'ready',
+    sizeText: size === null || size <= 0 ? null : byteText(size),
   };
 }
 
@@ -175,12 +219,53 @@ export function byteText(bytes: number): string {
 /** The line under a running download, and its fraction for the bar (null while the size is unknown). */
 export function downloadProgressView(progress: DownloadProgress | null): { text: string; fraction: number | null } {
   if (progress === null) return { text: 'Starting download…', fraction: null };
+  if (progress.phase === 'saving') return { text: 'Saving on this device…', fraction: 1 };
   const { receivedBytes, totalBytes } = progress;
   if (totalBytes === null || totalBytes <= 0) return { text: `${byteText(receivedBytes)} received`, fraction: null };
   return {
     text: `${byteText(Math.min(receivedBytes, totalBytes))} of ${byteText(totalBytes)}`,
     fraction: Math.max(0, Math.min(1, receivedBytes / totalBytes)),
   };
+}
+
+/** Whether the running download can still be cancelled: not once it is being saved. */
+export function canCancelDownload(progress: DownloadProgress | null): boolean {
+  return progress?.phase !== 'saving';
+}
+
+/** The notice after a download ended well, naming what became of the imagery. */
+export function downloadedNotice(village: string, result: DownloadResult): string {
+  const name = village.trim();
+  const full = result.noSpace ? ` ${NO_SPACE_SENTENCE}` : '';
+  if (!result.packageStored) {
+    switch (result.imagery) {
+      case 'network':
+        return `The imagery of ${name} could not be downloaded. Check your internet connection and try again.`;
+      case 'damaged':
+        return `The imagery of ${name} arrived damaged and was not kept. Try again.`;
+      case 'storage':
+        return `The imagery of ${name} could not be stored on this device.${full}`;
+      case 'stored':
+        return `${name} imagery downloaded`;
+      default:
+        return `${name} downloaded`;
+    }
+  }
+  switch (result.imagery) {
+    case 'network':
+      return `${name} downloaded. Its imagery could not be downloaded and will come with the next download.`;
+    case 'damaged':
+      return `${name} downloaded, but its imagery arrived damaged and was not kept. It will be downloaded again next time.`;
+    case 'storage':
+      return `${name} downloaded, but its imagery could not be stored on this device.${full}`;
+    default:
+      return `${name} downloaded`;
+  }
+}
+
+/** The notice of a download the user cancelled. */
+export function cancelledNotice(village: string): string {
+  return `The download of ${village.trim()} was cancelled.`;
 }
 
 /** The delete confirmation's sentence. */
@@ -203,9 +288,14 @@ export interface MapsAppPort {
 export interface MapsScreenPorts {
   app: MapsAppPort;
   /** The screen's own download service. */
-  downloadService: { downloadMap(map: CloudMap, accessToken: string, options?: DownloadMapOptions): Promise<void> };
-  /** The screen's own store (deletes maps). */
-  store: { deleteMap(mapId: number): Promise<void> };
+  downloadService: { downloadMapWithResult(map: CloudMap, accessToken: string, options?: DownloadMapOptions): Promise<DownloadResult> };
+  /** The screen's own store (deletes maps, tells which have their imagery). */
+  store: {
+    deleteMap(mapId: number): Promise<void>;
+    storedImagery(map: { readonly mapId: number; readonly version: number }): Promise<unknown | null>;
+  };
+  /** The "imagery comes along" setting and its changes. */
+  imagerySetting: { read(): Promise<boolean>; subscribe(listener: () => void): () => void };
   showNotice(message: string): void;
   /** Pushes the viewer for a downloaded map (not in calibration mode). */
   openViewer(map: DownloadedMap): void;
@@ -223,12 +313,25 @@ export interface MapsScreenState {
   downloadProgress: DownloadProgress | null;
   /** The map whose deletion waits for confirmation. */
   pendingDelete: DownloadedMap | null;
+  /** Whether downloads bring the map's imagery (the user's setting). */
+  imageryWithMaps: boolean;
+  /** Local maps known to have no imagery on the device. */
+  missingImagery: ReadonlySet<number>;
+  /** Maps whose download found imagery on the service (stored or not). */
+  imageryOffered: ReadonlySet<number>;
 }
 
 export class MapsController extends ScreenController<MapsScreenState> {
   dependenciesSeen = false;
   seenRefreshGeneration = -1;
   private unsubscribe: (() => void) | null = null;
+  private unsubscribeImagery: (() => void) | null = null;
+  /** Cancels the running download. */
+  private abort: AbortController | null = null;
+  /** The local maps whose imagery was last looked at, and the count of looks (a late answer is dropped). */
+  private imageryCheckedFor: readonly DownloadedMap[] | null = null;
+  private imageryCheck: Promise<void> = Promise.resolve();
+  private imageryChecks = 0;
 
   constructor(private readonly ports: MapsScreenPorts) {
     super({
@@ -240,19 +343,60 @@ export class MapsController extends ScreenController<MapsScreenState> {
       downloadingMapId: null,
       downloadProgress: null,
       pendingDelete: null,
+      imageryWithMaps: true,
+      missingImagery: new Set<number>(),
+      imageryOffered: new Set<number>(),
     });
   }
 
   override start(): void {
     super.start();
     if (this.unsubscribe === null) this.unsubscribe = this.ports.app.subscribe(() => this._onAppStateChanged());
+    if (this.unsubscribeImagery === null) this.unsubscribeImagery = this.ports.imagerySetting.subscribe(() => void this._readImagerySetting());
+    this.imageryCheckedFor = null;
     this._onAppStateChanged();
+    void this._readImagerySetting();
   }
 
   override dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.unsubscribeImagery?.();
+    this.unsubscribeImagery = null;
     super.dispose();
+  }
+
+  async _readImagerySetting(): Promise<void> {
+    try {
+      const on = await this.ports.imagerySetting.read();
+      if (!this.disposed && on !== this.getSnapshot().imageryWithMaps) this.update({ imageryWithMaps: on });
+    } catch {
+      // The default (on) stays; the download reads the setting again itself.
+    }
+  }
+
+  /** Looks which local maps lack their imagery, once per new list of local maps. */
+  _checkImagery(): Promise<void> {
+    const maps = this.app.localMaps;
+    if (maps !== this.imageryCheckedFor) {
+      this.imageryCheckedFor = maps;
+      this.imageryCheck = this._lookForImagery(maps);
+    }
+    return this.imageryCheck;
+  }
+
+  private async _lookForImagery(maps: readonly DownloadedMap[]): Promise<void> {
+    const check = ++this.imageryChecks;
+    const missing = new Set<number>();
+    for (const map of maps) {
+      try {
+        if ((await this.ports.store.storedImagery(map)) === null) missing.add(map.mapId);
+      } catch {
+        // Unknown counts as present: the tile then just reads "Ready".
+      }
+    }
+    if (this.disposed || check !== this.imageryChecks) return;
+    this.update({ missingImagery: missing });
   }
 
   private get app(): AppStateSnapshot {
@@ -263,6 +407,7 @@ export class MapsController extends ScreenController<MapsScreenState> {
   _onAppStateChanged(): void {
     if (this.disposed) return;
     const app = this.app;
+    void this._checkImagery();
     if (!this.dependenciesSeen) {
       this.dependenciesSeen = true;
       this.seenRefreshGeneration = app.refreshGeneration;
@@ -373,29 +518,53 @@ export class MapsController extends ScreenController<MapsScreenState> {
   }
 
   tileView(map: CloudMap): CloudTileView {
-    return cloudTileView(map, this.app.localMaps, this.getSnapshot().downloadingMapId);
+    const { downloadingMapId, imageryWithMaps, missingImagery, imageryOffered } = this.getSnapshot();
+    return cloudTileView(map, this.app.localMaps, downloadingMapId, { on: imageryWithMaps, missing: missingImagery, offered: imageryOffered });
   }
 
+  /**
+   * Downloads a catalogue map with its imagery, or only the imagery of a
+   * current map that lacks it. The notice comes once everything downloaded
+   * is stored, and says what became of the imagery.
+   */
   async _downloadMap(map: CloudMap): Promise<void> {
     const session = this.app.session;
     if (this.getSnapshot().downloadingMapId !== null || session === null || this.disposed) return;
+    const imageryOnly = this.tileView(map).status === 'imagery';
+    const abort = new AbortController();
+    this.abort = abort;
     this.update({ downloadingMapId: map.id, downloadProgress: null });
     try {
-      await this.ports.downloadService.downloadMap(map, session.accessToken, {
+      const result = await this.ports.downloadService.downloadMapWithResult(map, session.accessToken, {
+        signal: abort.signal,
+        imageryOnly,
         onProgress: (progress) => {
           if (!this.disposed && this.getSnapshot().downloadingMapId === map.id) this.update({ downloadProgress: progress });
         },
       });
+      if (result.imagery !== 'off' && result.imagery !== 'none') {
+        this.update({ imageryOffered: new Set([...this.getSnapshot().imageryOffered, map.id]) });
+      }
+      // Looked at again with the reloaded list: the imagery may have come or gone.
+      this.imageryCheckedFor = null;
       await this.ports.app.reloadLocalMaps();
+      await this._checkImagery();
       if (this.disposed) return;
-      this.ports.showNotice(`${map.village.trim()} downloaded`);
+      this.ports.showNotice(downloadedNotice(map.village, result));
       this.update({ catalog: this.app.cloudMaps });
     } catch (error) {
       if (this.disposed) return;
-      this.ports.showNotice(userErrorText(error, MAP_SAVE_FAILED_MESSAGE));
+      this.ports.showNotice(isDownloadCancelled(error) ? cancelledNotice(map.village) : userErrorText(error, MAP_SAVE_FAILED_MESSAGE));
     } finally {
+      if (this.abort === abort) this.abort = null;
       if (!this.disposed) this.update({ downloadingMapId: null, downloadProgress: null });
     }
+  }
+
+  /** "Cancel" beside the progress: ends the running download with nothing stored (too late once it is being saved). */
+  cancelDownload(): void {
+    if (this.abort === null || !canCancelDownload(this.getSnapshot().downloadProgress)) return;
+    this.abort.abort();
   }
 
   /** A map picked on the coverage map: open it when it is here and current, otherwise download it. */

@@ -29,6 +29,7 @@ import {
   checkmarkCircle,
   closeCircle,
   downloadOutline,
+  imageOutline,
   mapOutline,
   openOutline,
   refreshOutline,
@@ -39,8 +40,9 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useAppState, useAppStateSnapshot } from '../../core/app_state_scope';
 import type { CloudMap } from '../../models/cloud_map';
 import type { DownloadedMap } from '../../models/downloaded_map';
-import { DownloadService } from '../../services/download_service';
+import { DownloadService, imageryWithMaps, onImageryWithMapsChanged } from '../../services/download_service';
 import { LocalMapStore } from '../../services/local_map_store';
+import { storagePersistence } from '../../platform/storage_persistence';
 import { palette, withOpacity } from '../../theme/app_theme';
 import { AppCard } from '../../widgets/app_card';
 import { useScreenNotice } from './use_screen_notice';
@@ -51,6 +53,7 @@ import {
   TAB_CLOUD,
   TAB_COVERAGE,
   TAB_DOWNLOADED,
+  canCancelDownload,
   cloudTileSubtitle,
   deleteConfirmationText,
   downloadProgressView,
@@ -80,8 +83,9 @@ export function MapsScreen() {
     () =>
       new MapsController({
         app,
-        downloadService: new DownloadService({ fs: screenFileSystem() }),
+        downloadService: new DownloadService({ fs: screenFileSystem(), storagePersistence: storagePersistence() }),
         store: new LocalMapStore(screenFileSystem()),
+        imagerySetting: { read: () => imageryWithMaps(), subscribe: onImageryWithMapsChanged },
         showNotice: notice,
         openViewer: (map) => router.push(`/viewer/${map.mapId}`, 'forward', 'push'),
       }),
@@ -361,8 +365,10 @@ function CloudLibraryTab({ controller }: { controller: MapsController }) {
 
 function CloudMapTile({ map, controller }: { map: CloudMap; controller: MapsController }) {
   const tile = controller.tileView(map);
-  const progress = tile.downloading ? downloadProgressView(controller.getSnapshot().downloadProgress) : null;
+  const running = controller.getSnapshot().downloadProgress;
+  const progress = tile.downloading ? downloadProgressView(running) : null;
   const ready = tile.status === 'ready';
+  const actionIcon = ready ? checkmarkCircle : tile.status === 'update' ? refreshOutline : tile.status === 'imagery' ? imageOutline : downloadOutline;
   return (
     <div className="vd-cloud-tile" data-testid={`cloud-map-${map.id}`} data-status={tile.status}>
       <div className="vd-cloud-tile__row">
@@ -373,7 +379,14 @@ function CloudMapTile({ map, controller }: { map: CloudMap; controller: MapsCont
           <div className="vd-title-medium vd-ellipsis" data-role="title">
             {map.village.trim()}
           </div>
-          <div className="vd-body-small">{cloudTileSubtitle(map)}</div>
+          <div className="vd-body-small">
+            {cloudTileSubtitle(map)}
+            {tile.sizeText !== null ? (
+              <span className="vd-cloud-tile__size" data-testid="download-size">
+                {` • ${tile.sizeText}`}
+              </span>
+            ) : null}
+          </div>
         </div>
         <IonButton
           className={`vd-button vd-cloud-tile__button ${ready ? 'vd-button--outlined' : 'vd-button--filled'}`}
@@ -386,11 +399,7 @@ function CloudMapTile({ map, controller }: { map: CloudMap; controller: MapsCont
             <IonSpinner name="circular" aria-label="Downloading" className="vd-cloud-tile__spinner" />
           ) : (
             <>
-              <IonIcon
-                slot="start"
-                icon={ready ? checkmarkCircle : tile.status === 'update' ? refreshOutline : downloadOutline}
-                aria-hidden="true"
-              />
+              <IonIcon slot="start" icon={actionIcon} aria-hidden="true" />
               {tile.label}
             </>
           )}
@@ -399,7 +408,21 @@ function CloudMapTile({ map, controller }: { map: CloudMap; controller: MapsCont
       {progress ? (
         <div className="vd-cloud-tile__progress" data-testid="download-progress">
           <IonProgressBar type={progress.fraction === null ? 'indeterminate' : 'determinate'} value={progress.fraction ?? 0} />
-          <div className="vd-body-small">{progress.text}</div>
+          <div className="vd-cloud-tile__progress-row">
+            <div className="vd-body-small" data-testid="download-progress-text">
+              {progress.text}
+            </div>
+            <IonButton
+              className="vd-button vd-button--text vd-cloud-tile__cancel"
+              fill="clear"
+              size="small"
+              disabled={!canCancelDownload(running)}
+              onClick={() => controller.cancelDownload()}
+              data-testid="cancel-download"
+            >
+              Cancel
+            </IonButton>
+          </div>
         </div>
       ) : null}
     </div>

@@ -2,8 +2,12 @@ import type { AppStateSnapshot } from '../../core/app_state';
 import { errorText } from '../../core/errors';
 import { settings } from '../../core/settings';
 import { SupportLauncher } from '../../core/utils/support_launcher';
+import type { DownloadedMap } from '../../models/downloaded_map';
 import type { Session } from '../../models/session';
+import type { PersistenceState, StorageEstimateBytes, StoragePersistence } from '../../platform/storage_persistence';
 import { getUrlLauncher } from '../../platform/url_launcher';
+import type { MapStorageReport } from '../../services/map_storage';
+import { byteText } from '../maps_screen/maps_controller';
 import { palette } from '../../theme/app_theme';
 import { ScreenController } from '../screen_controller';
 
@@ -19,6 +23,13 @@ export const PAGE_OPEN_FAILED_NOTICE = 'Could not open this page.';
 export const ACCOUNT_DELETED_NOTICE = 'Your account was deleted.';
 export const LOCAL_STORAGE_TEXT = 'Downloaded maps and each map’s calibration are saved in protected private app storage.';
 export const SUPPORT_SCOPE_TEXT = 'Help with your account, maps, GPS, calibration and measurements.';
+export const IMAGERY_TOGGLE_LABEL = 'Download imagery with maps';
+export const IMAGERY_TOGGLE_DETAIL = 'Satellite imagery for working offline. It takes far more space than the parcels.';
+export const IMAGERY_SETTING_FAILED_NOTICE = 'Could not save this setting on this device.';
+export const STORAGE_READ_FAILED_TEXT = 'Could not read the storage used on this device.';
+export const NO_MAPS_STORED_TEXT = 'No maps downloaded yet.';
+export const PERSISTENCE_GRANTED_TEXT = 'The browser keeps this storage: it will not clear your maps to free space.';
+export const PERSISTENCE_NOT_GRANTED_TEXT = 'The browser may clear this storage when the device runs low on space.';
 
 type UpdateView = Pick<AppStateSnapshot, 'releaseInfo' | 'updateAvailable' | 'releasePackageMismatch'>;
 
@@ -61,9 +72,48 @@ export function websitePageUrl(path: string, origin: string = settings.websiteOr
   return `${origin.replace(/\/+$/, '')}${path}`;
 }
 
+/** The line on whether the browser keeps the storage; none where that does not apply (the Android app). */
+export function persistenceLine(state: PersistenceState | null): string | null {
+  if (state === 'granted') return PERSISTENCE_GRANTED_TEXT;
+  if (state === 'not-granted') return PERSISTENCE_NOT_GRANTED_TEXT;
+  return null;
+}
+
+/** "Using 12 MB of 1.2 GB available": the browser's own count of the app's storage. */
+export function estimateLine(estimate: StorageEstimateBytes | null): string | null {
+  if (estimate === null || estimate.quotaBytes <= 0) return null;
+  return `Using ${byteText(estimate.usageBytes)} of ${byteText(estimate.quotaBytes)} available`;
+}
+
+export interface MapStorageLine {
+  readonly mapId: number;
+  readonly village: string;
+  readonly size: string;
+  /** What the size is made of: "Package 57 KB • Imagery 10 MB • Cache 1.2 MB" (the parts present). */
+  readonly detail: string;
+}
+
+/** One line per downloaded map, in the order of the downloaded maps list, and the total. */
+export function mapStorageLines(report: MapStorageReport): { maps: readonly MapStorageLine[]; total: string } {
+  const maps = report.maps.map((m) => {
+    const parts = [`Package ${byteText(m.packageBytes)}`];
+    if (m.imageryBytes > 0) parts.push(`Imagery ${byteText(m.imageryBytes)}`);
+    if (m.cacheBytes > 0) parts.push(`Cache ${byteText(m.cacheBytes)}`);
+    return { mapId: m.mapId, village: m.village.trim(), size: byteText(m.totalBytes), detail: parts.join(' • ') };
+  });
+  return { maps, total: byteText(report.totalBytes) };
+}
+
 export interface SettingsPorts {
   /** The application state as of now. */
   state(): AppStateSnapshot;
+  /** Changes of the application state (the storage is measured again when the downloaded maps change). */
+  subscribe?(listener: () => void): () => void;
+  /** Measures what each downloaded map takes on the device. */
+  storage: { measure(maps: readonly DownloadedMap[]): Promise<MapStorageReport> };
+  persistence: StoragePersistence;
+  /** The "imagery comes along" setting. */
+  imagerySetting: { read(): Promise<boolean>; write(on: boolean): Promise<void>; subscribe(listener: () => void): () => void };
   checkForUpdates(): Promise<void>;
   logout(): Promise<void>;
   deleteAccount(currentPassword: string, accessToken: string): Promise<void>;
@@ -74,11 +124,98 @@ export interface SettingsState {
   deletionDialogOpen: boolean;
   deletionPassword: string;
   deleting: boolean;
+  imageryWithMaps: boolean;
+  /** What the downloaded maps take, once measured. */
+  storage: MapStorageReport | null;
+  storageFailed: boolean;
+  persistence: PersistenceState | null;
+  estimate: StorageEstimateBytes | null;
 }
 
 export class SettingsController extends ScreenController<SettingsState> {
+  private unsubscribers: Array<() => void> = [];
+  private measuredFor: readonly DownloadedMap[] | null = null;
+  private measurements = 0;
+
   constructor(private readonly ports: SettingsPorts) {
-    super({ deletionDialogOpen: false, deletionPassword: '', deleting: false });
+    super({
+      deletionDialogOpen: false,
+      deletionPassword: '',
+      deleting: false,
+      imageryWithMaps: true,
+      storage: null,
+      storageFailed: false,
+      persistence: null,
+      estimate: null,
+    });
+  }
+
+  override start(): void {
+    super.start();
+    if (this.unsubscribers.length === 0) {
+      this.unsubscribers.push(this.ports.imagerySetting.subscribe(() => void this._readImagerySetting()));
+      if (this.ports.subscribe) {
+        this.unsubscribers.push(
+          this.ports.subscribe(() => {
+            if (this.ports.state().localMaps !== this.measuredFor) void this.refreshStorage();
+          }),
+        );
+      }
+    }
+    void this._readImagerySetting();
+    void this.refreshStorage();
+  }
+
+  override dispose(): void {
+    for (const unsubscribe of this.unsubscribers) unsubscribe();
+    this.unsubscribers = [];
+    super.dispose();
+  }
+
+  async _readImagerySetting(): Promise<void> {
+    try {
+      const on = await this.ports.imagerySetting.read();
+      if (!this.disposed) this.update({ imageryWithMaps: on });
+    } catch {
+      // The toggle keeps what it shows.
+    }
+  }
+
+  /** The toggle: shown at once, stored, and put back with a notice when it cannot be stored. */
+  async setImageryWithMaps(on: boolean): Promise<void> {
+    const before = this.getSnapshot().imageryWithMaps;
+    if (on === before) return;
+    this.update({ imageryWithMaps: on });
+    try {
+      await this.ports.imagerySetting.write(on);
+    } catch {
+      if (this.disposed) return;
+      this.update({ imageryWithMaps: before });
+      this.ports.showNotice(IMAGERY_SETTING_FAILED_NOTICE);
+    }
+  }
+
+  /**
+   * Measures the downloaded maps again, with the browser's persistence and
+   * estimate. Called when the screen starts, when it comes into view and
+   * when the downloaded maps change; an answer overtaken by a later call is
+   * dropped.
+   */
+  async refreshStorage(): Promise<void> {
+    if (this.disposed) return;
+    const maps = this.ports.state().localMaps ?? [];
+    this.measuredFor = this.ports.state().localMaps;
+    const run = ++this.measurements;
+    const [storage, persistence, estimate] = await Promise.all([
+      this.ports.storage.measure(maps).then(
+        (report) => report,
+        () => null,
+      ),
+      this.ports.persistence.state().catch((): PersistenceState | null => null),
+      this.ports.persistence.estimate().catch(() => null),
+    ]);
+    if (this.disposed || run !== this.measurements) return;
+    this.update({ storage, storageFailed: storage === null, persistence, estimate });
   }
 
   async checkNow(): Promise<void> {

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonToggle } from '@ionic/react';
 import {
   businessOutline,
   chatbubbleEllipsesOutline,
@@ -17,11 +17,16 @@ import {
   shieldCheckmarkOutline,
   trashOutline,
   headsetOutline,
+  imageOutline,
   trash,
 } from 'ionicons/icons';
-import { Fragment, useRef, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, type ReactNode } from 'react';
 import { useAppState, useAppStateSnapshot } from '../../core/app_state_scope';
 import { settings } from '../../core/settings';
+import { appFileSystem } from '../../platform/app_file_system';
+import { storagePersistence } from '../../platform/storage_persistence';
+import { imageryWithMaps, onImageryWithMapsChanged, setImageryWithMaps } from '../../services/download_service';
+import { MapStorage } from '../../services/map_storage';
 import { palette, withOpacity } from '../../theme/app_theme';
 import { AppCard } from '../../widgets/app_card';
 import { useNotice } from '../../widgets/notice_host';
@@ -29,11 +34,18 @@ import { useOpenUpdateDialog } from '../../widgets/update_slots';
 import { useController } from '../../widgets/use_controller';
 import {
   DELETE_ACCOUNT_PATH,
+  IMAGERY_TOGGLE_DETAIL,
+  IMAGERY_TOGGLE_LABEL,
   LOCAL_STORAGE_TEXT,
+  NO_MAPS_STORED_TEXT,
+  STORAGE_READ_FAILED_TEXT,
   PRIVACY_POLICY_PATH,
   SUPPORT_SCOPE_TEXT,
   SettingsController,
   accountLines,
+  estimateLine,
+  mapStorageLines,
+  persistenceLine,
   updateCardColor,
   updateStatusLine,
 } from './settings_controller';
@@ -82,6 +94,95 @@ function LinkEntry(props: { icon: string; label: string; onClick: () => void; tr
   );
 }
 
+/**
+ * Calls `onShown` each time the element comes into view (the tab shown, the
+ * card scrolled to): the Settings tab stays mounted while hidden, and what
+ * the maps take changes behind it (a map opened in the viewer builds its
+ * caches).
+ */
+function useWhenShown(onShown: () => void) {
+  const ref = useRef<HTMLDivElement>(null);
+  const latest = useRef(onShown);
+  latest.current = onShown;
+  useEffect(() => {
+    const element = ref.current;
+    if (element === null || typeof IntersectionObserver === 'undefined') return;
+    let shown = true;
+    const observer = new IntersectionObserver((entries) => {
+      const visible = entries.some((e) => e.isIntersecting);
+      if (visible && !shown) latest.current();
+      shown = visible;
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return ref;
+}
+
+function StorageBox({ controller }: { controller: SettingsController }) {
+  const view = controller.getSnapshot();
+  const persistence = persistenceLine(view.persistence);
+  const estimate = estimateLine(view.estimate);
+  const lines = view.storage === null ? null : mapStorageLines(view.storage);
+  return (
+    <>
+      <div className="vd-box vd-settings-box" data-testid="map-storage">
+        {view.storageFailed ? (
+          <p className="vd-body-medium" style={{ padding: '11px 0' }}>
+            {STORAGE_READ_FAILED_TEXT}
+          </p>
+        ) : lines === null ? null : lines.maps.length === 0 ? (
+          <p className="vd-body-medium" style={{ padding: '11px 0' }} data-testid="map-storage-empty">
+            {NO_MAPS_STORED_TEXT}
+          </p>
+        ) : (
+          <>
+            {lines.maps.map((line, index) => (
+              <Fragment key={line.mapId}>
+                {index > 0 ? <div className="vd-divider" /> : null}
+                <div className="vd-detail-row" style={{ gap: 0 }} data-testid={`map-storage-${line.mapId}`}>
+                  <span className="vd-detail-row__label" style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+                    <span className="vd-ellipsis" style={{ color: palette.navy }} data-role="village">
+                      {line.village}
+                    </span>
+                    <span className="vd-body-small" style={{ fontWeight: 500 }} data-role="detail">
+                      {line.detail}
+                    </span>
+                  </span>
+                  <span className="vd-detail-row__value" data-role="size">
+                    {line.size}
+                  </span>
+                </div>
+              </Fragment>
+            ))}
+            <div className="vd-divider" />
+            <div className="vd-detail-row" style={{ gap: 0 }} data-testid="map-storage-total">
+              <span className="vd-detail-row__label">Total</span>
+              <span className="vd-detail-row__value" data-role="size">
+                {lines.total}
+              </span>
+            </div>
+          </>
+        )}
+      </div>
+      {persistence !== null || estimate !== null ? (
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 4, marginTop: 10 }}>
+          {persistence !== null ? (
+            <p className="vd-body-small" data-testid="storage-persistence" data-state={view.persistence ?? ''}>
+              {persistence}
+            </p>
+          ) : null}
+          {estimate !== null ? (
+            <p className="vd-body-small" data-testid="storage-estimate">
+              {estimate}
+            </p>
+          ) : null}
+        </div>
+      ) : null}
+    </>
+  );
+}
+
 /** The Settings tab: account, updates, storage, privacy and support. */
 export function SettingsScreen() {
   const app = useAppState();
@@ -96,8 +197,13 @@ export function SettingsScreen() {
         logout: () => app.logout(),
         deleteAccount: (password, token) => app.authService.deleteAccount(password, token),
         showNotice: notice,
+        subscribe: (listener) => app.subscribe(listener),
+        storage: new MapStorage(appFileSystem()),
+        persistence: storagePersistence(),
+        imagerySetting: { read: () => imageryWithMaps(), write: (on) => setImageryWithMaps(on), subscribe: onImageryWithMapsChanged },
       }),
   );
+  const storageRef = useWhenShown(() => void controller.refreshStorage());
   const passwordRef = useRef<HTMLIonInputElement>(null);
   const updateColor = updateCardColor(state);
 
@@ -162,15 +268,33 @@ export function SettingsScreen() {
           </div>
         </AppCard>
 
-        <AppCard padding={16}>
-          <CardHeader icon={serverOutline} color={palette.purple}>
-            <h2 className="vd-title-medium" style={{ fontSize: 18, fontWeight: 800 }}>
-              Local storage
-            </h2>
-          </CardHeader>
-          <p className="vd-body-medium" style={{ marginTop: 10 }}>
-            {LOCAL_STORAGE_TEXT}
-          </p>
+        <AppCard padding={16} testId="settings-storage">
+          <div ref={storageRef}>
+            <CardHeader icon={serverOutline} color={palette.purple}>
+              <h2 className="vd-title-medium" style={{ fontSize: 18, fontWeight: 800 }}>
+                Local storage
+              </h2>
+            </CardHeader>
+            <p className="vd-body-medium" style={{ marginTop: 10 }}>
+              {LOCAL_STORAGE_TEXT}
+            </p>
+            <div className="vd-detail-row" style={{ marginTop: 6 }}>
+              <IonIcon icon={imageOutline} style={{ fontSize: 19, color: palette.blue, flex: 'none' }} aria-hidden="true" />
+              <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+                <span style={{ fontWeight: 700, color: palette.navy }} id="imagery-toggle-label">
+                  {IMAGERY_TOGGLE_LABEL}
+                </span>
+                <span className="vd-body-small">{IMAGERY_TOGGLE_DETAIL}</span>
+              </span>
+              <IonToggle
+                aria-labelledby="imagery-toggle-label"
+                checked={view.imageryWithMaps}
+                onIonChange={(e) => void controller.setImageryWithMaps(e.detail.checked)}
+                data-testid="imagery-toggle"
+              />
+            </div>
+            <StorageBox controller={controller} />
+          </div>
         </AppCard>
 
         <AppCard padding={16}>
