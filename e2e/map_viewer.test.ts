@@ -51,7 +51,8 @@ describe('map viewer', () => {
   const firstIdle = (page: Page) => settledAfterParcels(viewer(page));
 
   /** A signed-in page whose private folder holds the downloaded maps. */
-  async function signedIn(role: 'user' | 'admin'): Promise<Page> {
+  async function signedIn(role: 'user' | 'admin', options: { withImagery?: boolean } = {}): Promise<Page> {
+    const files = options.withImagery === false ? mapFiles.filter((f) => !f.name.endsWith('.vimg')) : mapFiles;
     const { context, page } = await openPhonePage(browser);
     contexts.push(context);
     await page.goto(app.origin + '/');
@@ -68,7 +69,7 @@ describe('map viewer', () => {
         }
         localStorage.setItem('active_map_id', String(active));
       },
-      { files: mapFiles, active: mapId(FLAT_VILLAGE) },
+      { files, active: mapId(FLAT_VILLAGE) },
     );
     await page.reload();
     const account = app.account(role);
@@ -270,7 +271,8 @@ describe('map viewer', () => {
   });
 
   it('draws the offline fallback image where imagery tiles cannot be reached', async () => {
-    const offline = await signedIn('user');
+    // A map downloaded without its imagery: nothing kept on the device to draw instead.
+    const offline = await signedIn('user', { withImagery: false });
     await offline.context().route('**/tiles/imagery/**', (route) => route.abort('connectionrefused'));
     await openViewer(offline, FLAT_VILLAGE);
     // The fallback is one opaque black pixel stretched over each tile: the
