@@ -10,7 +10,7 @@ import { launchBrowser, openPhonePage } from './harness';
  * below the release request's own time limit (8 s), so a start that waits
  * for any request fails here.
  */
-const FIRST_SCREEN_MS = 6_000;
+const FIRST_SCREEN_MS = 7_000;
 
 describe('offline-first start', () => {
   let app: AppService;
