@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
+import type { Page } from 'playwright-core';
 import type { ServiceHandle } from '../service/src/index';
 import { startService } from '../service/src/index';
 import { repoRoot } from './harness';
@@ -76,6 +77,16 @@ export async function buildApp(): Promise<string> {
     await rm(staging, { recursive: true, force: true });
   }
   return outDir;
+}
+
+/** Signs in through the login screen of the app open at `origin` and waits for the home screen. */
+export async function signInThroughApp(page: Page, origin: string, account: { username: string; password: string }): Promise<void> {
+  await page.goto(origin + '/');
+  await page.locator('[data-root-choice="login"]').waitFor({ timeout: 30_000 });
+  await page.locator('[data-testid="login-identifier"] input').fill(account.username);
+  await page.locator('[data-testid="login-password"] input').fill(account.password);
+  await page.getByTestId('login-submit').click();
+  await page.locator('[data-root-choice="home"]').waitFor({ timeout: 30_000 });
 }
 
 export interface AppService {

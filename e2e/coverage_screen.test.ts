@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppService, type AppService } from './app_harness';
+import { signInThroughApp, startAppService, type AppService } from './app_harness';
 import { launchBrowser, openPhonePage, repoRoot } from './harness';
 
 const OUT = join(repoRoot, 'e2e', '.out');
@@ -33,13 +33,7 @@ describe('coverage screen', () => {
     const opened = await openPhonePage(browser);
     contexts.push(opened.context);
     const { page } = opened;
-    await page.goto(app.origin + '/');
-    const account = app.account('user');
-    await page.locator('[data-root-choice="login"]').waitFor();
-    await page.locator('[data-testid="login-identifier"] input').fill(account.username);
-    await page.locator('[data-testid="login-password"] input').fill(account.password);
-    await page.getByTestId('login-submit').click();
-    await page.locator('[data-root-choice="home"]').waitFor();
+    await signInThroughApp(page, app.origin, app.account('user'));
     await page.getByTestId('nav-maps').click();
     await page.getByTestId('maps-tab-2').click();
     const screen = page.getByTestId('coverage-screen');

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppService, type AppService } from './app_harness';
+import { signInThroughApp, startAppService, type AppService } from './app_harness';
 import { findChromium, PHONE_VIEWPORT } from './harness';
 import { runFolder } from './run_folder';
 
@@ -66,15 +66,7 @@ describe('a downloaded map survives an immediate restart', () => {
   const rootIs = (page: Page, choice: string) => page.locator(`[data-root-choice="${choice}"]`).waitFor({ timeout: 30_000 });
   const toast = (page: Page, text: string) => page.locator('ion-toast.vd-notice').filter({ hasText: text }).waitFor({ timeout: 30_000 });
 
-  async function signIn(page: Page): Promise<void> {
-    const account = app.account('user');
-    await page.goto(app.origin + '/');
-    await rootIs(page, 'login');
-    await page.locator('[data-testid="login-identifier"] input').fill(account.username);
-    await page.locator('[data-testid="login-password"] input').fill(account.password);
-    await page.getByTestId('login-submit').click();
-    await rootIs(page, 'home');
-  }
+  const signIn = (page: Page) => signInThroughApp(page, app.origin, app.account('user'));
 
   async function signInAndDownload(page: Page): Promise<void> {
     await signIn(page);

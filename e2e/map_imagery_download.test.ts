@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { byteText } from '../app/src/screens/maps_screen/maps_controller';
-import { startAppService, type AppService } from './app_harness';
+import { signInThroughApp, startAppService, type AppService } from './app_harness';
 import { launchBrowser, openPhonePage, repoRoot } from './harness';
 
 const OUT = join(repoRoot, 'e2e', '.out');
@@ -50,15 +50,7 @@ describe('maps come with their imagery', () => {
       return out;
     });
 
-  async function signIn(page: Page): Promise<void> {
-    const account = app.account('user');
-    await page.goto(app.origin + '/');
-    await rootIs(page, 'login');
-    await page.locator('[data-testid="login-identifier"] input').fill(account.username);
-    await page.locator('[data-testid="login-password"] input').fill(account.password);
-    await page.getByTestId('login-submit').click();
-    await rootIs(page, 'home');
-  }
+  const signIn = (page: Page) => signInThroughApp(page, app.origin, app.account('user'));
 
   async function openCloudLibrary(page: Page, village: string): Promise<void> {
     await page.getByTestId('nav-maps').click();

@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppService, type AppService } from './app_harness';
+import { signInThroughApp, startAppService, type AppService } from './app_harness';
 import { startCuttingProxy, type CuttingProxy } from './cutting_proxy';
 import { launchBrowser, openPhonePage, repoRoot, settledAfterParcels } from './harness';
 
@@ -53,13 +53,7 @@ describe('a map that works with no signal', () => {
   it('finishes a download cut half-way once the link answers again, then shows the kept imagery offline at the detail zoom', async () => {
     const { context, page } = await openPhonePage(browser);
     contexts.push(context);
-    await page.goto(proxy.origin + '/');
-    const account = app.account('user');
-    await page.locator('[data-root-choice="login"]').waitFor();
-    await page.locator('[data-testid="login-identifier"] input').fill(account.username);
-    await page.locator('[data-testid="login-password"] input').fill(account.password);
-    await page.getByTestId('login-submit').click();
-    await page.locator('[data-root-choice="home"]').waitFor();
+    await signInThroughApp(page, proxy.origin, app.account('user'));
 
     await page.getByTestId('nav-maps').click();
     await page.getByTestId('maps-tab-1').click();

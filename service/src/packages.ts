@@ -118,22 +118,7 @@ export class PackageStore {
   }
 
   private async buildFile(map: MapRecord): Promise<PackageInfo> {
-    let file: BuiltFile | undefined;
-    // Started on first need: most runs of the tests never build a package.
-    if (this.useWorker && !this.worker && !this.stopped) this.worker = new PackageWorker();
-    if (this.worker) {
-      try {
-        file = await this.worker.build(map, this.dir);
-      } catch {
-        // Stopping ends the worker mid-build: that build is dropped, not redone here.
-        if (this.stopped) throw new Error('The service stopped before the build finished.');
-        // A worker that cannot start (or died) leaves the building to this thread.
-        this.worker?.close();
-        this.worker = undefined;
-        this.useWorker = false;
-      }
-    }
-    file ??= writePackageFile(map, this.dir, this.parcels.parcelsOf(map));
+    const file = (await this.onWorker((worker) => worker.build(map, this.dir))) ?? writePackageFile(map, this.dir, this.parcels.parcelsOf(map));
     this.db
       .prepare(
         `INSERT INTO map_packages (map_id, version, file_name, size_bytes, sha256, built_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -175,18 +160,7 @@ export class PackageStore {
   }
 
   private async buildImagery(map: MapRecord): Promise<ImageryInfo | null> {
-    let built: BuiltImagery | null | undefined;
-    if (this.useWorker && !this.worker && !this.stopped) this.worker = new PackageWorker();
-    if (this.worker) {
-      try {
-        built = await this.worker.build(map, this.imageryDir, 'imagery', this.imageryTileBudget);
-      } catch {
-        if (this.stopped) throw new Error('The service stopped before the build finished.');
-        this.worker?.close();
-        this.worker = undefined;
-        this.useWorker = false;
-      }
-    }
+    let built = await this.onWorker((worker) => worker.build(map, this.imageryDir, 'imagery', this.imageryTileBudget));
     if (built === undefined) built = writeImageryFile(map, this.imageryDir, this.parcels.parcelsOf(map), this.imageryTileBudget);
     if (built === null) return null;
     const path = join(this.imageryDir, built.fileName);
@@ -194,6 +168,24 @@ export class PackageStore {
     writeFileSync(`${path}.json.tmp`, JSON.stringify(built));
     renameSync(`${path}.json.tmp`, `${path}.json`);
     return { ...built, mapId: map.id, version: map.version, path };
+  }
+
+  /** A build on the worker thread; undefined when there is none, to build on this thread instead. */
+  private async onWorker<T>(build: (worker: PackageWorker) => Promise<T>): Promise<T | undefined> {
+    // Started on first need: most runs of the tests never build a package.
+    if (this.useWorker && !this.worker && !this.stopped) this.worker = new PackageWorker();
+    if (!this.worker) return undefined;
+    try {
+      return await build(this.worker);
+    } catch {
+      // Stopping ends the worker mid-build: that build is dropped, not redone here.
+      if (this.stopped) throw new Error('The service stopped before the build finished.');
+      // A worker that cannot start (or died) leaves the building to this thread.
+      this.worker?.close();
+      this.worker = undefined;
+      this.useWorker = false;
+      return undefined;
+    }
   }
 
   /** Builds every missing package of a published map, one per turn of the event loop, smallest first. */

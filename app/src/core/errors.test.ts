@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError, DeviceFilesError, FileSystemError, StateError, errorText, userErrorText } from './errors';
+import { captureWarnings } from '../testing/captured_warnings';
 
 const SENTENCE = 'Could not save the map on this device.';
 const PATH = '/data/user/0/com.kelvora.vardune/files/maps/map_7_Ash_v2.imap.tmp';
 
 describe('what the user reads for a failure on the device files', () => {
-  let logged: string[];
-  beforeEach(() => {
-    logged = [];
-    vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void logged.push(String(line)));
-  });
-  afterEach(() => vi.restoreAllMocks());
+  const logged = captureWarnings();
 
   it.each([
     ['an i/o error', new FileSystemError('i/o error', PATH, 'EIO'), SENTENCE, true],

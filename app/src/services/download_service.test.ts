@@ -24,6 +24,7 @@ import {
   type DownloadServiceOptions,
 } from './download_service';
 import { LocalMapStore, imageryFileName } from './local_map_store';
+import { captureWarnings } from '../testing/captured_warnings';
 
 let service: TestService;
 let platform: NodePlatform;
@@ -312,12 +313,7 @@ describe('the imagery that comes with a map', () => {
   });
 
   describe('a failed imagery keeps the parcels and says what happened', () => {
-    let warnings: string[];
-    beforeEach(() => {
-      warnings = [];
-      vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void warnings.push(String(line)));
-    });
-    afterEach(() => vi.restoreAllMocks());
+    const warnings = captureWarnings();
 
     it.each([
       ['bytes that fail its checksum', 'damaged', async () => ({ fetch: rewritingTokens((d) => (d.imagery_sha256 = 'ab'.repeat(32))) })],

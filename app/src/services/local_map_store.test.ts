@@ -19,6 +19,7 @@ import {
   type TempFileSystem,
 } from '../testing/map_library_fixtures';
 import { LocalMapStore, imageryFileName, packageFileName } from './local_map_store';
+import { captureWarnings } from '../testing/captured_warnings';
 
 let tmp: TempFileSystem;
 let prefs: Preferences;
@@ -424,12 +425,7 @@ describe('left-over staging files', () => {
 });
 
 describe('file-system failures', () => {
-  let warnings: string[];
-  beforeEach(() => {
-    warnings = [];
-    vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void warnings.push(String(line)));
-  });
-  afterEach(() => vi.restoreAllMocks());
+  const warnings = captureWarnings();
 
   // Each fault is real: a folder where the store must write a file, or an index that is not UTF-8.
   it.each([

@@ -36,6 +36,7 @@ import {
   parcelCountText,
   searchQuery,
 } from './maps_controller';
+import { captureWarnings } from '../../testing/captured_warnings';
 
 const local = (mapId: number, version: number, fields: Partial<ConstructorParameters<typeof DownloadedMap>[0]> = {}) =>
   new DownloadedMap({ mapId, version, village: `Village ${mapId}`, ...fields });
@@ -426,12 +427,7 @@ describe('the Downloaded tab', () => {
 });
 
 describe('failures of the device files', () => {
-  let logged: string[];
-  beforeEach(() => {
-    logged = [];
-    vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void logged.push(String(line)));
-  });
-  afterEach(() => vi.restoreAllMocks());
+  const logged = captureWarnings();
 
   it('tells a download or a delete the files refused in a sentence, and logs where it failed', async () => {
     const app = await signedIn();
