@@ -16,6 +16,7 @@
  * expands at most about 1,032 times) before the count is looked at again.
  */
 import { Inflate } from 'fflate';
+import { concatBytes as concat } from '../core/utils/bytes';
 
 /**
  * Inflates raw deflate data; fails with `InflateSizeError` once the output
@@ -49,16 +50,6 @@ export class ChecksumError extends Error {
 /** Compressed bytes handed to a streaming inflater at a time (at most ~16 MB of output each). */
 export const INFLATE_PIECE = 16 * 1024;
 
-function concat(chunks: Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const c of chunks) {
-    out.set(c, offset);
-    offset += c.length;
-  }
-  return out;
-}
 
 // CRC-32 (the ZIP polynomial), eight bytes per step with eight tables.
 const CRC_TABLES = (() => {

@@ -21,6 +21,7 @@ import {
   type FileSystem,
   type FileWriter,
 } from './file_system';
+import { concatBytes as concat } from '../core/utils/bytes';
 
 export type NativeEntryKind = EntryKind | 'none';
 
@@ -55,16 +56,6 @@ function checked(path: string): string {
   return '/' + appPathSegments(path).join('/');
 }
 
-function concat(pieces: Uint8Array[], total: number): Uint8Array {
-  if (pieces.length === 1) return pieces[0];
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
-}
 
 export class NativeFileSystem implements FileSystem {
   private foldersOnce: Promise<Record<AppFolder, string>> | null = null;

@@ -61,13 +61,16 @@ export class NodeFileSystem implements FileSystem {
     return decodeFileText(await this.readBytes(path), path);
   }
 
-  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    let handle: fsp.FileHandle;
+  private async openForReading(path: string): Promise<fsp.FileHandle> {
     try {
-      handle = await fsp.open(this.realPath(path), 'r');
+      return await fsp.open(this.realPath(path), 'r');
     } catch (e) {
       throw wrap(e, path);
     }
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = await this.openForReading(path);
     try {
       const buffer = new Uint8Array(Math.max(0, Math.floor(length)));
       let filled = 0;
@@ -85,12 +88,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async *readChunks(path: string, chunkSize = 1 << 20): AsyncIterable<Uint8Array> {
-    let handle: fsp.FileHandle;
-    try {
-      handle = await fsp.open(this.realPath(path), 'r');
-    } catch (e) {
-      throw wrap(e, path);
-    }
+    const handle = await this.openForReading(path);
     try {
       for (;;) {
         const buffer = new Uint8Array(chunkSize);

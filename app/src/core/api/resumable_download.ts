@@ -1,3 +1,4 @@
+import { concatBytes } from '../utils/bytes';
 import { ApiClient, ApiException, DOWNLOAD_FAILED_MESSAGE, TIMEOUT_MESSAGE, UNAVAILABLE_MESSAGE, translateTransportError } from './api_client';
 
 /** No byte for this long and the connection counts as lost (then resumed), whatever the file's size. */
@@ -174,12 +175,5 @@ export async function downloadResumable(
       options.signal?.removeEventListener('abort', onAbort);
     }
   }
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(received);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
+  return concatBytes(chunks, received);
 }
