@@ -60,13 +60,17 @@ describe('map viewer at village scale', () => {
     }
   }
 
-  it(`opens a flat map of ${PARCELS.toLocaleString('en-US')} parcels and draws its outlines`, async () => {
+  it(`opens a flat map of ${PARCELS.toLocaleString('en-US')} parcels and draws its outlines from vector tiles, not from one GeoJSON of the village`, async () => {
     await openInViewer('/fixtures/village-flat.imap', async (page, opened) => {
       expect(opened.tiled).toBe(false);
       expect(opened.parcelCount).toBe(PARCELS);
       expect(opened.tDrawn).toBeGreaterThan(opened.tRead);
       // The first frame with parcels may hold only the first tile to arrive: the rest follow.
       await expect.poll(() => outlineShare(page), { timeout: 20_000 }).toBeGreaterThan(0.01);
+      // The outlines came as vector tiles cut on a worker: the page's own GeoJSON layers hold
+      // only the selection, measurement and the labels shown, never the village.
+      const mostGeoJson = await page.evaluate(() => Number((document.querySelector('[data-testid="map-canvas"]') as HTMLElement).dataset.mostGeojsonItems));
+      expect(mostGeoJson).toBeLessThan(PARCELS / 10);
     });
   });
 });

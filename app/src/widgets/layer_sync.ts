@@ -126,6 +126,8 @@ export class LayerSync {
   private readonly fitter = new TextFitter();
   /** Data updates so far (tests and benchmarks read it from the container). */
   updates = 0;
+  /** The most items one layer has handed to GeoJSON sources; a village's parcels must never come this way. */
+  mostGeoJsonItems = 0;
   readonly parcelTiles: ParcelTileLayers;
 
   constructor(private readonly map: MapLibreMap) {
@@ -193,6 +195,7 @@ export class LayerSync {
       if (!applied) {
         const tolerance = layer.kind === 'polygons' || layer.kind === 'polylines' ? layer.tolerance : undefined;
         const data = this.data(layer);
+        this.mostGeoJsonItems = Math.max(this.mostGeoJsonItems, layer.items.length);
         sourceIds(layer.id, parts).forEach((source, k) =>
           this.map.addSource(source, { type: 'geojson', data: data[k] as never, ...(tolerance !== undefined ? { tolerance } : {}) }),
         );
@@ -201,6 +204,7 @@ export class LayerSync {
         this.order = '';
       } else if (applied.items !== layer.items) {
         const data = this.data(layer);
+        this.mostGeoJsonItems = Math.max(this.mostGeoJsonItems, layer.items.length);
         sourceIds(layer.id, parts).forEach((source, k) => (this.map.getSource(source) as GeoJSONSource | undefined)?.setData(data[k] as never));
         applied.items = layer.items;
         this.updates++;

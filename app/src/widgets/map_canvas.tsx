@@ -188,7 +188,10 @@ export function MapCanvas(props: MapCanvasProps) {
     const sync = syncRef.current;
     if (!sync) return;
     sync.sync(props.layers);
-    if (containerRef.current) containerRef.current.dataset.layerUpdates = String(sync.updates);
+    if (containerRef.current) {
+      containerRef.current.dataset.layerUpdates = String(sync.updates);
+      containerRef.current.dataset.mostGeojsonItems = String(sync.mostGeoJsonItems);
+    }
   }, [loaded, props.layers]);
 
   useEffect(() => {
