@@ -1,21 +1,22 @@
 /**
- * The viewer's measuring formulas: a spherical (haversine) distance and an
- * equirectangular shoelace area. They are deliberately simpler than the
- * ellipsoidal distance in geodesy.ts: measurement is a field tool over
- * distances of metres to a few kilometres, where the sphere is well within
- * what a tap can resolve, and the figures must match what other tools built on
- * the same formulas show.
+ * The viewer's measuring formulas, on the WGS-84 ellipsoid: parcels' recorded
+ * areas are geodesic, so a parcel measured by snapping to its corners reads
+ * its own record, and surveyed distances read as surveyed (a sphere is off by
+ * up to a quarter of a percent at these latitudes).
  */
 import type { GeoPoint } from '../../models/geo';
+import { ellipsoidalDistanceMeters, ellipsoidalRingAreaSquareMeters } from './geodesy';
 
-/** Twice the Earth's mean radius, in metres. */
+/** Twice the Earth's mean radius, in metres (the haversine sphere). */
 export const EARTH_DIAMETER_METERS = 12742017.6;
-/** Metres per degree of latitude in the area formula. */
-export const AREA_METERS_PER_DEGREE = 111320;
 
 const RAD = Math.PI / 180;
 
-/** Haversine distance in metres between two points given as degrees. */
+/**
+ * Haversine distance in metres on the mean sphere. Only for thresholds where a
+ * quarter of a percent does not matter (the position stream's distance
+ * filter); measurements use `distanceMeters`.
+ */
 export function distanceMetersBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const sinLat = Math.sin(((lat2 - lat1) * RAD) / 2);
   const sinLon = Math.sin(((lon2 - lon1) * RAD) / 2);
@@ -23,9 +24,9 @@ export function distanceMetersBetween(lat1: number, lon1: number, lat2: number, 
   return EARTH_DIAMETER_METERS * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** Great-circle distance between `a` and `b` in metres. */
+/** Geodesic distance between `a` and `b` in metres. */
 function distanceMeters(a: GeoPoint, b: GeoPoint): number {
-  return distanceMetersBetween(a.latitude, a.longitude, b.latitude, b.longitude);
+  return ellipsoidalDistanceMeters(a.latitude, a.longitude, b.latitude, b.longitude);
 }
 
 /**
@@ -42,27 +43,12 @@ function polylineLengthMeters(points: readonly GeoPoint[], closed: boolean): num
 }
 
 /**
- * Area of the ring through `points` (closed implicitly), in square metres, by
- * the shoelace formula on an equirectangular projection at the ring's mean
- * latitude. Either winding gives the same value.
+ * Area of the ring of geodesics through `points` (closed implicitly), in
+ * square metres; 0 for two points or fewer. Either winding gives the same
+ * value; a self-crossing ring gives the sum of its signed parts.
  */
 function polygonAreaSquareMeters(points: readonly GeoPoint[]): number {
-  const n = points.length;
-  if (n <= 2) return 0;
-  let latSum = 0;
-  for (const p of points) latSum += p.latitude;
-  const c = Math.cos((latSum / n) * RAD);
-  const kx = c * AREA_METERS_PER_DEGREE;
-  let s = 0;
-  for (let i = 0; i < n; i++) {
-    const j = i === 0 ? n - 1 : i - 1;
-    const xi = points[i].longitude * kx;
-    const yi = points[i].latitude * AREA_METERS_PER_DEGREE;
-    const xj = points[j].longitude * kx;
-    const yj = points[j].latitude * AREA_METERS_PER_DEGREE;
-    s += xj * yi - xi * yj;
-  }
-  return s === 0 ? 0 : Math.abs(s) / 2;
+  return ellipsoidalRingAreaSquareMeters(points);
 }
 
 /** The measuring formulas; all pure, inputs in degrees, results in metres or square metres. */

@@ -1,5 +1,7 @@
+import fc from 'fast-check';
+import * as geodesicNamespace from 'geographiclib-geodesic';
 import { describe, expect, it } from 'vitest';
-import { ellipsoidalDistanceMeters, roundedDistanceMeters } from './geodesy';
+import { NearbyFilter, ellipsoidalDistanceMeters, roundedDistanceMeters } from './geodesy';
 import { vincentyInverseMeters } from '../../testing/vincenty_reference';
 
 // A small deterministic generator so that a failure names a reproducible pair.
@@ -49,5 +51,44 @@ describe('ellipsoidal distance', () => {
   it('stays finite for nearly antipodal points where Vincenty gives up', () => {
     expect(Number.isNaN(vincentyInverseMeters(0, 0, 0.5, 179.7))).toBe(true);
     expect(ellipsoidalDistanceMeters(0, 0, 0.5, 179.7)).toBeGreaterThan(19_900_000);
+  });
+});
+
+describe('NearbyFilter', () => {
+  const geodesic = ((geodesicNamespace as unknown as { default?: typeof geodesicNamespace }).default ?? geodesicNamespace).Geodesic.WGS84;
+  /** The point `meters` along the geodesic leaving (lat, lon) at `azimuth`. */
+  const along = (lat: number, lon: number, azimuth: number, meters: number) => {
+    const r = geodesic.Direct(lat, lon, azimuth, meters);
+    return [r.lat2!, r.lon2!] as const;
+  };
+
+  it('passes every point closer than the distance and rejects every point 2 % beyond it', () => {
+    fc.assert(
+      fc.property(
+        fc.double({ min: -90, max: 90, noNaN: true }),
+        fc.double({ min: -180, max: 180, noNaN: true }),
+        fc.double({ min: 0, max: 360, noNaN: true }),
+        fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }),
+        fc.constantFrom(8, 120, 5000),
+        (lat, lon, azimuth, fraction, meters) => {
+          const filter = new NearbyFilter(lat, lon, meters);
+          expect(filter.mayBeWithin(...along(lat, lon, azimuth, meters * fraction))).toBe(true);
+          expect(filter.mayBeWithin(...along(lat, lon, azimuth, meters * (1.02 + fraction)))).toBe(false);
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
+  // Where the meridian's radius of curvature is smallest the inner sphere
+  // touches the ellipsoid: a point a hair inside the distance must still pass.
+  it.each([
+    { name: 'due north from the equator', lat: 0, azimuth: 0 },
+    { name: 'due south from the equator', lat: 0, azimuth: 180 },
+    { name: 'across the antimeridian', lat: 0, lon: 179.99999, azimuth: 90 },
+  ])('passes a point just inside 8 m $name', ({ lat, lon = 35.5, azimuth }) => {
+    const point = along(lat, lon, azimuth, 8 - 1e-9);
+    expect(ellipsoidalDistanceMeters(lat, lon, ...point)).toBeLessThan(8);
+    expect(new NearbyFilter(lat, lon, 8).mayBeWithin(...point)).toBe(true);
   });
 });

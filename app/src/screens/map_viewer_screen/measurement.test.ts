@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { EARTH_DIAMETER_METERS, GeoMath } from '../../core/utils/geo_math';
+import { GeoMath } from '../../core/utils/geo_math';
 import { GeoPoint } from '../../models/geo';
 import { Parcel } from '../../models/parcel';
 import { offsetMeters, parcelGrid, squareParcel } from '../../testing/parcel_grid_fixtures';
@@ -27,17 +27,46 @@ import {
 
 const ORIGIN = new GeoPoint(33.9, 35.5);
 const asDrawn: DisplayOutlineOf = (parcel) => parcel.ring;
-const RADIUS = EARTH_DIAMETER_METERS / 2;
+const DEGREES = 180 / Math.PI;
+const WGS84_A = 6378137;
+const WGS84_E2 = 0.00669437999014;
 
-/** A point due north of `from` at a haversine distance of at least `meters` (the smallest such offset). */
-function northAtLeast(from: GeoPoint, meters: number): GeoPoint {
-  let offset = (meters / RADIUS) * (180 / Math.PI);
-  let p = new GeoPoint(from.latitude + offset, from.longitude);
-  while (GeoMath.distanceMeters(from, p) < meters) {
-    offset *= 1 + 1e-15;
-    p = new GeoPoint(from.latitude + offset, from.longitude);
+/** The WGS-84 meridian radius of curvature at a latitude in degrees: metres per radian northwards. */
+function meridianRadius(latitude: number): number {
+  const s = Math.sin(latitude / DEGREES);
+  return (WGS84_A * (1 - WGS84_E2)) / (1 - WGS84_E2 * s * s) ** 1.5;
+}
+
+/**
+ * The smallest coordinate x (a double) with `distanceAt(x) >= meters`, by
+ * bisection down to neighbouring doubles from a guess within 1 % of it.
+ */
+function smallestReaching(distanceAt: (x: number) => number, start: number, guess: number, meters: number): number {
+  let lo = start + (guess - start) * 0.99;
+  let hi = start + (guess - start) * 1.01;
+  expect(distanceAt(lo) < meters && distanceAt(hi) >= meters).toBe(true);
+  for (;;) {
+    const mid = (lo + hi) / 2;
+    if (mid === lo || mid === hi) return hi;
+    if (distanceAt(mid) < meters) lo = mid;
+    else hi = mid;
   }
-  return p;
+}
+
+/** A point due north of `from` at a geodesic distance of at least `meters` (the smallest such latitude). */
+function northAtLeast(from: GeoPoint, meters: number): GeoPoint {
+  const at = (latitude: number) => GeoMath.distanceMeters(from, new GeoPoint(latitude, from.longitude));
+  const guess = from.latitude + (meters / meridianRadius(from.latitude)) * DEGREES;
+  return new GeoPoint(smallestReaching(at, from.latitude, guess, meters), from.longitude);
+}
+
+/** A point due east of `from` at a geodesic distance of at least `meters` (the smallest such longitude). */
+function eastAtLeast(from: GeoPoint, meters: number): GeoPoint {
+  const at = (longitude: number) => GeoMath.distanceMeters(from, new GeoPoint(from.latitude, longitude));
+  const s = Math.sin(from.latitude / DEGREES);
+  const parallelRadius = (WGS84_A / Math.sqrt(1 - WGS84_E2 * s * s)) * Math.cos(from.latitude / DEGREES);
+  const guess = from.longitude + (meters / parallelRadius) * DEGREES;
+  return new GeoPoint(from.latitude, smallestReaching(at, from.longitude, guess, meters));
 }
 
 function state(patch: Partial<MeasurementFields> = {}): MeasurementFields {
@@ -50,9 +79,14 @@ describe('snapping to drawn corners', () => {
   const snap = (p: GeoPoint, parcels: readonly Parcel[] = [parcel], outlineOf = asDrawn) =>
     _nearestDisplayParcelVertex(p, true, parcels, outlineOf, new DisplayVertexIndexCache());
 
-  it('takes a corner strictly closer than 8 m, never one at 8 m', () => {
-    const near = northAtLeast(corner, 7.99);
-    const at8 = northAtLeast(corner, 8);
+  // At 33.9° N the mean sphere reads north-south distances 0.25 % long and
+  // east-west ones 0.22 % short: a sphere fails one direction or the other.
+  it.each([
+    { name: 'north', away: northAtLeast },
+    { name: 'east', away: eastAtLeast },
+  ])('takes a corner strictly closer than 8 m on the ellipsoid, never one at 8 m ($name)', ({ away }) => {
+    const near = away(corner, 7.99);
+    const at8 = away(corner, 8);
     expect(GeoMath.distanceMeters(corner, at8) - 8).toBeLessThan(1e-9);
     expect(snap(near)).toEqual(corner);
     expect(snap(at8)).toBeNull();
@@ -180,22 +214,22 @@ describe('_measureText', () => {
   it.each([
     { name: 'no points', points: [], area: false, text: 'Tap map to add measurement points' },
     { name: 'one point', points: [a], area: false, text: 'Distance: 0.0 m • Points: 1' },
-    { name: 'two points', points: [a, b], area: false, text: 'Distance: 92.2 m • Points: 2' },
-    { name: 'area mode with two points keeps the distance form', points: [a, b], area: true, text: 'Distance: 92.2 m • Points: 2' },
-    { name: 'three points, distance mode: open line', points: [a, b, c], area: false, text: 'Distance: 203.4 m • Points: 3' },
-    { name: 'a 0.001° square at the equator', points: square, area: true, text: 'Area: 12392.1 m² • Perimeter: 444.8 m' },
+    { name: 'two points', points: [a, b], area: false, text: 'Distance: 92.4 m • Points: 2' },
+    { name: 'area mode with two points keeps the distance form', points: [a, b], area: true, text: 'Distance: 92.4 m • Points: 2' },
+    { name: 'three points, distance mode: open line', points: [a, b, c], area: false, text: 'Distance: 203.3 m • Points: 3' },
+    { name: 'a 0.001° square at the equator', points: square, area: true, text: 'Area: 12309.1 m² • Perimeter: 443.8 m' },
   ])('$name', ({ points, area, text }) => {
     expect(_measureText(points, area)).toBe(text);
   });
 
   it('writes halves as the larger neighbour', () => {
-    // 0.15 m of latitude is stored just below 0.15 in binary; it still reads 0.2.
+    // 0.15 m is stored just below 0.15 in binary; it still reads 0.2. Along the
+    // equator the geodesic is a·Δλ, fine-grained enough to land on that double.
     const from = new GeoPoint(0, 0);
-    let offset = (0.15 / RADIUS) * (180 / Math.PI);
-    const to = () => new GeoPoint(offset, 0);
-    // The smallest offset whose distance prints as 0.15 in its shortest form.
-    while (String(GeoMath.distanceMeters(from, to())) !== '0.15') offset *= GeoMath.distanceMeters(from, to()) < 0.15 ? 1 + 1e-16 : 1 - 1e-16;
-    expect(_measureText([from, to()], false)).toBe('Distance: 0.2 m • Points: 2');
+    const at = (longitude: number) => GeoMath.distanceMeters(from, new GeoPoint(0, longitude));
+    const to = new GeoPoint(0, smallestReaching(at, 0, (0.15 / WGS84_A) * DEGREES, 0.15));
+    expect(String(GeoMath.distanceMeters(from, to))).toBe('0.15');
+    expect(_measureText([from, to], false)).toBe('Distance: 0.2 m • Points: 2');
   });
 });
 

@@ -8,7 +8,8 @@
  * the map widget draws the layer data.
  */
 import { fixedHalfUp } from '../../core/utils/number_text';
-import { EARTH_DIAMETER_METERS, GeoMath, distanceMetersBetween } from '../../core/utils/geo_math';
+import { GeoMath } from '../../core/utils/geo_math';
+import { INNER_SPHERE_RADIUS_METERS, NearbyFilter, ellipsoidalDistanceMeters } from '../../core/utils/geodesy';
 import { GeoPoint } from '../../models/geo';
 import type { Parcel } from '../../models/parcel';
 
@@ -307,7 +308,6 @@ export class MeasurementLayersCache {
 export type DisplayOutlineOf = (parcel: Parcel) => Float64Array | readonly GeoPoint[];
 
 const DEGREES = 180 / Math.PI;
-const RADIUS = EARTH_DIAMETER_METERS / 2;
 /** Covers the rounding of the window bounds; candidates are checked exactly afterwards. */
 const WINDOW_MARGIN = 1 + 1e-6;
 
@@ -315,16 +315,20 @@ const WINDOW_MARGIN = 1 + 1e-6;
  * `_nearestDisplayParcelVertex` over every corner of `parcels` in list order,
  * corner by corner: the plain definition, kept as the reference for the index
  * and as its fallback where a grid window cannot be bounded (near the poles
- * and the antimeridian).
+ * and the antimeridian). Distances are geodesic like every measurement; the
+ * sphere only skips corners that are certainly too far to be worth solving
+ * the geodesic for.
  */
 export function nearestVertexByScan(parcels: readonly Parcel[], outlineOf: DisplayOutlineOf, point: GeoPoint): GeoPoint | null {
+  const nearby = new NearbyFilter(point.latitude, point.longitude, SNAP_RADIUS_METERS);
   let best: GeoPoint | null = null;
   let bestDistance = SNAP_RADIUS_METERS;
   for (const parcel of parcels) {
     const outline = outlineOf(parcel);
     if (outline instanceof Float64Array) {
       for (let i = 0; i + 1 < outline.length; i += 2) {
-        const d = distanceMetersBetween(point.latitude, point.longitude, outline[i + 1], outline[i]);
+        if (!nearby.mayBeWithin(outline[i + 1], outline[i])) continue;
+        const d = ellipsoidalDistanceMeters(point.latitude, point.longitude, outline[i + 1], outline[i]);
         if (d < bestDistance) {
           best = new GeoPoint(outline[i + 1], outline[i]);
           bestDistance = d;
@@ -332,7 +336,8 @@ export function nearestVertexByScan(parcels: readonly Parcel[], outlineOf: Displ
       }
     } else {
       for (const v of outline) {
-        const d = distanceMetersBetween(point.latitude, point.longitude, v.latitude, v.longitude);
+        if (!nearby.mayBeWithin(v.latitude, v.longitude)) continue;
+        const d = ellipsoidalDistanceMeters(point.latitude, point.longitude, v.latitude, v.longitude);
         if (d < bestDistance) {
           best = v;
           bestDistance = d;
@@ -435,9 +440,10 @@ const MAX_GRID_CELLS = 1 << 21;
  * A grid over the drawn corners of one render list, so that a tap looks at a
  * few cells instead of every corner of tens of thousands of parcels. It gives
  * exactly the scan's answer: every corner within the snap radius is in the
- * cells searched (the window is derived from lower bounds of the haversine
- * distance), candidates are measured with the same formula, and ties go to
- * the corner the scan meets first.
+ * cells searched (the window is derived from lower bounds of the great-circle
+ * distance on a sphere that is nowhere longer than the ellipsoid), candidates
+ * are filtered and measured as the scan does, and ties go to the corner the
+ * scan meets first.
  *
  * The corners are bucketed by a counting sort into one array per build
  * (cells of two snap radii, coarser when the map is very wide), which keeps
@@ -495,7 +501,7 @@ export class DisplayVertexIndex {
     this.minLat = minLat;
     this.minLon = minLon;
     const midCos = Math.max(0.01, Math.cos((minLat + maxLat) / 2 / DEGREES));
-    let cellLat = ((2 * SNAP_RADIUS_METERS) / RADIUS) * DEGREES;
+    let cellLat = ((2 * SNAP_RADIUS_METERS) / INNER_SPHERE_RADIUS_METERS) * DEGREES;
     let nx = 0;
     let ny = 0;
     for (;;) {
@@ -521,14 +527,17 @@ export class DisplayVertexIndex {
     const plat = point.latitude;
     const plon = point.longitude;
     if (this.scanOnly || !Number.isFinite(plat) || !Number.isFinite(plon)) return nearestVertexByScan(this.parcels, this.outlineOf, point);
-    // d >= R·|Δφ|, so a corner within the radius is at most dLat away in latitude.
-    const dLat = (SNAP_RADIUS_METERS / RADIUS) * DEGREES * WINDOW_MARGIN;
-    // d >= 2R·√(cos φa cos φb)·|sin(Δλ/2)|, with both cosines at least that of the window's far edge.
+    // On the inner sphere a corner within the radius is less than `reach` away
+    // (an angle), and that angle is at least |Δφ|: the latitude window.
+    const nearby = new NearbyFilter(plat, plon, SNAP_RADIUS_METERS);
+    const reach = nearby.reachRadians;
+    const dLat = reach * DEGREES * WINDOW_MARGIN;
+    // The angle is at least 2·√(cos φa cos φb)·|sin(Δλ/2)|, with both cosines at least that of the window's far edge.
     const edgeCos = Math.cos(Math.min(90, Math.abs(plat) + dLat) / DEGREES);
-    const s = (SNAP_RADIUS_METERS / 2 / RADIUS / Math.max(edgeCos, 0)) * WINDOW_MARGIN;
+    const s = (reach / 2 / Math.max(edgeCos, 0)) * WINDOW_MARGIN;
     if (!(s < 0.5)) return nearestVertexByScan(this.parcels, this.outlineOf, point);
     const dLon = 2 * Math.asin(s) * DEGREES * WINDOW_MARGIN;
-    // Haversine sees across the antimeridian; the grid does not.
+    // Geodesics cross the antimeridian; the grid does not.
     if (Math.abs(plon) + dLon >= 180) return nearestVertexByScan(this.parcels, this.outlineOf, point);
 
     const x0 = Math.max(0, Math.floor((plon - dLon - this.minLon) / this.cellLon));
@@ -543,7 +552,8 @@ export class DisplayVertexIndex {
         const c = cy * this.nx + cx;
         for (let j = cellStart[c], end = cellStart[c + 1]; j < end; j++) {
           const i = order[j];
-          const d = distanceMetersBetween(plat, plon, lat[i], lon[i]);
+          if (!nearby.mayBeWithin(lat[i], lon[i])) continue;
+          const d = ellipsoidalDistanceMeters(plat, plon, lat[i], lon[i]);
           if (d < bestDistance || (d === bestDistance && best >= 0 && i < best)) {
             best = i;
             bestDistance = d;
