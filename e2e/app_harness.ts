@@ -8,6 +8,12 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
+import { ApiClient } from '../app/src/core/api/api_client';
+import type { CloudMap } from '../app/src/models/cloud_map';
+import { AuthService } from '../app/src/services/auth_service';
+import { CloudMapService } from '../app/src/services/cloud_map_service';
+import { DownloadService } from '../app/src/services/download_service';
+import type { NodePlatform } from '../app/src/testing/node_platform';
 import type { ServiceHandle } from '../service/src/index';
 import { startService } from '../service/src/index';
 import { repoRoot } from './harness';
@@ -117,4 +123,57 @@ export async function startAppService(): Promise<AppService> {
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A file of a page's private `maps` folder, as the tests carry it into the page. */
+export interface SeededFile {
+  name: string;
+  base64: string;
+}
+
+/**
+ * Downloads `villages` through the app's real services in Node (on `platform`'s
+ * real folder) as the demo user, and gives the catalogue and the `maps`
+ * folder's files, for a page's private folder: cheaper than downloading in
+ * every page, and the same bytes.
+ */
+export async function downloadedMapFiles(app: AppService, platform: NodePlatform, villages: readonly string[]): Promise<{ catalog: CloudMap[]; files: SeededFile[] }> {
+  const demo = app.account('user');
+  const api = { baseUrl: app.service.apiUrl };
+  const token = (await new AuthService({ api: new ApiClient(api), preferences: platform.preferences }).login(demo.username, demo.password)).accessToken;
+  const catalog = await new CloudMapService(new ApiClient(api)).fetchCatalog(token);
+  const downloads = new DownloadService({ fs: platform.fs, preferences: platform.preferences, api });
+  for (const village of villages) {
+    const map = catalog.find((m) => m.village === village);
+    if (!map) throw new Error(`no catalogue map ${village}`);
+    await downloads.downloadMap(map, token);
+  }
+  const dir = join(platform.root, 'maps');
+  const files = await Promise.all((await readdir(dir)).map(async (name) => ({ name, base64: (await readFile(join(dir, name))).toString('base64') })));
+  return { catalog, files };
+}
+
+/**
+ * Opens the app, puts `files` into its private `maps` folder with
+ * `activeMapId` as the active map, reloads so that the app finds them, and
+ * signs in as `role`.
+ */
+export async function signInWithMaps(page: Page, app: AppService, role: 'user' | 'admin', files: readonly SeededFile[], activeMapId: number): Promise<void> {
+  await page.goto(app.origin + '/');
+  await page.locator('[data-root-choice="login"]').waitFor({ timeout: 30_000 });
+  await page.evaluate(
+    async ({ files, active }) => {
+      const root = await navigator.storage.getDirectory();
+      const maps = await root.getDirectoryHandle('maps', { create: true });
+      for (const file of files) {
+        const handle = await maps.getFileHandle(file.name, { create: true });
+        const writable = await handle.createWritable();
+        await writable.write(Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0)));
+        await writable.close();
+      }
+      localStorage.setItem('active_map_id', String(active));
+    },
+    { files: [...files], active: activeMapId },
+  );
+  await signInThroughApp(page, app.origin, app.account(role));
 }

@@ -1,24 +1,15 @@
-import { mkdir, readFile, readdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient } from '../app/src/core/api/api_client';
 import type { CloudMap } from '../app/src/models/cloud_map';
-import { AuthService } from '../app/src/services/auth_service';
-import { CloudMapService } from '../app/src/services/cloud_map_service';
-import { DownloadService } from '../app/src/services/download_service';
 import { useNodePlatform, type NodePlatform } from '../app/src/testing/node_platform';
-import { startAppService, type AppService } from './app_harness';
+import { downloadedMapFiles, signInWithMaps, startAppService, type AppService, type SeededFile } from './app_harness';
 import { launchBrowser, openPhonePage, repoRoot, settledAfterParcels } from './harness';
 
 const OUT = join(repoRoot, 'e2e', '.out');
 const FLAT_VILLAGE = 'Ain Wardeh'; // 40 parcels, base calibration (-23.4, 37.9, 0.35)
 const TILED_VILLAGE = 'Ain al-Jawz'; // 300 parcels
-
-interface SeededFile {
-  name: string;
-  base64: string;
-}
 
 // The viewer as a field user meets it, in a phone-sized Chromium against the
 // real stand-in service. Maps are downloaded through the app's own services
@@ -55,29 +46,7 @@ describe('map viewer', () => {
     const files = options.withImagery === false ? mapFiles.filter((f) => !f.name.endsWith('.vimg')) : mapFiles;
     const { context, page } = await openPhonePage(browser);
     contexts.push(context);
-    await page.goto(app.origin + '/');
-    await rootIs(page, 'login');
-    await page.evaluate(
-      async ({ files, active }) => {
-        const root = await navigator.storage.getDirectory();
-        const maps = await root.getDirectoryHandle('maps', { create: true });
-        for (const file of files) {
-          const handle = await maps.getFileHandle(file.name, { create: true });
-          const writable = await handle.createWritable();
-          await writable.write(Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0)));
-          await writable.close();
-        }
-        localStorage.setItem('active_map_id', String(active));
-      },
-      { files, active: mapId(FLAT_VILLAGE) },
-    );
-    await page.reload();
-    const account = app.account(role);
-    await rootIs(page, 'login');
-    await page.locator('[data-testid="login-identifier"] input').fill(account.username);
-    await page.locator('[data-testid="login-password"] input').fill(account.password);
-    await page.getByTestId('login-submit').click();
-    await rootIs(page, 'home');
+    await signInWithMaps(page, app, role, files, mapId(FLAT_VILLAGE));
     return page;
   }
 
@@ -120,18 +89,7 @@ describe('map viewer', () => {
     await mkdir(OUT, { recursive: true });
     [app, browser] = await Promise.all([startAppService(), launchBrowser()]);
     platform = await useNodePlatform();
-    const demo = app.account('user');
-    const api = { baseUrl: app.service.apiUrl };
-    const token = (await new AuthService({ api: new ApiClient(api), preferences: platform.preferences }).login(demo.username, demo.password)).accessToken;
-    catalog = await new CloudMapService(new ApiClient(api)).fetchCatalog(token);
-    const downloads = new DownloadService({ fs: platform.fs, preferences: platform.preferences, api });
-    for (const village of [TILED_VILLAGE, FLAT_VILLAGE]) {
-      await downloads.downloadMap(catalog.find((m) => m.village === village)!, token);
-    }
-    const dir = join(platform.root, 'maps');
-    mapFiles = await Promise.all(
-      (await readdir(dir)).map(async (name) => ({ name, base64: (await readFile(join(dir, name))).toString('base64') })),
-    );
+    ({ catalog, files: mapFiles } = await downloadedMapFiles(app, platform, [TILED_VILLAGE, FLAT_VILLAGE]));
   });
 
   afterAll(async () => {

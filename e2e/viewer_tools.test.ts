@@ -1,8 +1,7 @@
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient } from '../app/src/core/api/api_client';
 import { GeoMath } from '../app/src/core/utils/geo_math';
 import { fixedHalfUp } from '../app/src/core/utils/number_text';
 import { GeoPoint } from '../app/src/models/geo';
@@ -10,22 +9,15 @@ import type { CloudMap } from '../app/src/models/cloud_map';
 import type { Parcel } from '../app/src/models/parcel';
 import { DirectBackgroundRunner } from '../app/src/workers/direct_background_runner';
 import { DisplayTransform, _AlignmentSettings } from '../app/src/screens/map_viewer_screen/alignment';
-import { AuthService } from '../app/src/services/auth_service';
-import { CloudMapService } from '../app/src/services/cloud_map_service';
-import { DownloadService } from '../app/src/services/download_service';
 import { ImapParser } from '../app/src/services/imap_parser';
 import { LocalMapStore } from '../app/src/services/local_map_store';
 import { useNodePlatform, type NodePlatform } from '../app/src/testing/node_platform';
-import { startAppService, type AppService } from './app_harness';
+import { downloadedMapFiles, signInWithMaps, startAppService, type AppService, type SeededFile } from './app_harness';
 import { launchBrowser, openPhonePage, repoRoot, settledAfterParcels } from './harness';
 
 const OUT = join(repoRoot, 'e2e', '.out');
 const VILLAGE = 'Ain Wardeh'; // a flat map with a base calibration, so drawn corners differ from stored ones
 
-interface SeededFile {
-  name: string;
-  base64: string;
-}
 
 /** Width and height from a JPEG's start-of-frame segment. */
 function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
@@ -65,7 +57,6 @@ describe('viewer tools', () => {
   const contexts: BrowserContext[] = [];
 
   const mapId = () => catalog.find((m) => m.village === VILLAGE)!.id;
-  const rootIs = (page: Page, choice: string) => page.locator(`[data-root-choice="${choice}"]`).waitFor();
   const toast = (page: Page, text: string) => page.locator('ion-toast.vd-notice').filter({ hasText: text }).first().waitFor();
   const viewer = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) [data-testid="map-canvas"]');
   const attr = async (page: Page, name: string) => Number(await viewer(page).getAttribute(`data-${name}`));
@@ -81,38 +72,7 @@ describe('viewer tools', () => {
   async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
     const { context, page } = await openPhonePage(browser);
     contexts.push(context);
-    // No other application can open here: record each address and answer "not taken".
-    await context.addInitScript(() => {
-      const w = window as unknown as { __opened: string[]; open: (url: string) => null };
-      w.__opened = [];
-      w.open = (url: string) => {
-        w.__opened.push(String(url));
-        return null;
-      };
-    });
-    await page.goto(app.origin + '/');
-    await rootIs(page, 'login');
-    await page.evaluate(
-      async ({ files, active }) => {
-        const root = await navigator.storage.getDirectory();
-        const maps = await root.getDirectoryHandle('maps', { create: true });
-        for (const file of files) {
-          const handle = await maps.getFileHandle(file.name, { create: true });
-          const writable = await handle.createWritable();
-          await writable.write(Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0)));
-          await writable.close();
-        }
-        localStorage.setItem('active_map_id', String(active));
-      },
-      { files: mapFiles, active: mapId() },
-    );
-    await page.reload();
-    const account = app.account('user');
-    await rootIs(page, 'login');
-    await page.locator('[data-testid="login-identifier"] input').fill(account.username);
-    await page.locator('[data-testid="login-password"] input').fill(account.password);
-    await page.getByTestId('login-submit').click();
-    await rootIs(page, 'home');
+    await signInWithMaps(page, app, 'user', mapFiles, mapId());
     return { context, page };
   }
 
@@ -168,13 +128,7 @@ describe('viewer tools', () => {
     await mkdir(OUT, { recursive: true });
     [app, browser] = await Promise.all([startAppService(), launchBrowser()]);
     platform = await useNodePlatform();
-    const demo = app.account('user');
-    const api = { baseUrl: app.service.apiUrl };
-    const token = (await new AuthService({ api: new ApiClient(api), preferences: platform.preferences }).login(demo.username, demo.password)).accessToken;
-    catalog = await new CloudMapService(new ApiClient(api)).fetchCatalog(token);
-    await new DownloadService({ fs: platform.fs, preferences: platform.preferences, api }).downloadMap(catalog.find((m) => m.village === VILLAGE)!, token);
-    const dir = join(platform.root, 'maps');
-    mapFiles = await Promise.all((await readdir(dir)).map(async (name) => ({ name, base64: (await readFile(join(dir, name))).toString('base64') })));
+    ({ catalog, files: mapFiles } = await downloadedMapFiles(app, platform, [VILLAGE]));
     // The same package opened in Node, to know where the viewer draws each corner.
     const record = (await new LocalMapStore(platform.fs, platform.preferences).listDownloadedMaps())[0];
     const parsed = await new ImapParser(platform.fs, new DirectBackgroundRunner(platform.fs)).parseFile(record.filePath, record.mapId, record.version);
@@ -249,12 +203,21 @@ describe('viewer tools', () => {
     const mapWidth = (await viewer(page).boundingBox())!.width;
     const started = Date.now();
     const download = page.waitForEvent('download');
+    const progress = page.getByTestId('export-progress');
     await openTool(page, 'Download printable JPEG');
+    // The menu is closed by now: the card over the map is what says the picture is on its way.
+    await expect.poll(() => progress.textContent(), { timeout: 15_000 }).toBe('Creating printable JPEG…');
     const file = await download;
     const name = file.suggestedFilename();
     expect(name).toMatch(new RegExp(`^Ain_Wardeh_parcel_${parcelNumber}_\\d+\\.jpeg$`));
     expect(Number(/_(\d+)\.jpeg$/.exec(name)![1])).toBeGreaterThanOrEqual(started);
     await toast(page, `Printable JPEG saved to Downloads/${name}`);
+    await progress.waitFor({ state: 'detached' });
+    // The camera framed the selected parcel: the box of its drawn outline is centred.
+    const outline = drawnRing(parcels.find((p) => p.number === parcelNumber)!);
+    const middle = (values: number[]) => (Math.min(...values) + Math.max(...values)) / 2;
+    expect(await attr(page, 'lat')).toBeCloseTo(middle(outline.map((p) => p.latitude)), 5);
+    expect(await attr(page, 'lng')).toBeCloseTo(middle(outline.map((p) => p.longitude)), 5);
     const path = join(OUT, 'viewer-printable.jpeg');
     await file.saveAs(path);
     const bytes = new Uint8Array(await readFile(path));
@@ -263,7 +226,9 @@ describe('viewer tools', () => {
     expect(size!.width).toBeGreaterThanOrEqual(2 * mapWidth);
 
     // Decode it in the browser: a small PNG to look at, and the colours it holds.
-    const seen = await page.evaluate(async (b64) => {
+    // The title band above the map: about 40 logical pixels of white with dark text.
+    const band = Math.floor((40 * size!.width) / mapWidth) - 4;
+    const seen = await page.evaluate(async ({ b64, band }) => {
       const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }));
       const full = document.createElement('canvas');
       full.width = bitmap.width;
@@ -273,25 +238,37 @@ describe('viewer tools', () => {
       const data = ctx.getImageData(0, 0, full.width, full.height).data;
       const near = (r: number, g: number, b: number, i: number, t: number) => Math.abs(data[i] - r) + Math.abs(data[i + 1] - g) + Math.abs(data[i + 2] - b) <= t;
       let orange = 0;
+      let amber = 0;
       let blue = 0;
       let black = 0;
       for (let i = 0; i < data.length; i += 4) {
         if (near(0xff, 0x98, 0x00, i, 60)) orange++;
+        if (near(0xf2, 0xb8, 0x4b, i, 40)) amber++;
         if (near(0x21, 0x96, 0xf3, i, 60)) blue++;
         if (near(0, 0, 0, i, 40)) black++;
+      }
+      let bandDark = 0;
+      let bandWhite = 0;
+      for (let i = 0; i < full.width * band * 4; i += 4) {
+        if (near(0, 0, 0, i, 120)) bandDark++;
+        if (near(0xff, 0xff, 0xff, i, 12)) bandWhite++;
       }
       const small = document.createElement('canvas');
       small.width = 780;
       small.height = Math.round((780 * bitmap.height) / bitmap.width);
       small.getContext('2d')!.drawImage(bitmap, 0, 0, small.width, small.height);
       const n = data.length / 4;
-      return { png: small.toDataURL('image/png').split(',')[1], orange: orange / n, blue: blue / n, black: black / n };
-    }, Buffer.from(bytes).toString('base64'));
+      const m = full.width * band;
+      return { png: small.toDataURL('image/png').split(',')[1], orange: orange / n, amber: amber / n, blue: blue / n, black: black / n, bandDark: bandDark / m, bandWhite: bandWhite / m };
+    }, { b64: Buffer.from(bytes).toString('base64'), band });
     await writeFile(join(OUT, 'viewer-printable.png'), Buffer.from(seen.png, 'base64'));
-    // Outlines, labels and the measurement in black; no orange measurement, no blue outline.
+    // Outlines, labels and the measurement in black; no orange line or amber points, no blue outline.
     expect(seen.black).toBeGreaterThan(0.01);
     expect(seen.orange).toBeLessThan(0.0005);
+    expect(seen.amber).toBeLessThan(0.0005);
     expect(seen.blue).toBeLessThan(0.0005);
+    expect(seen.bandWhite).toBeGreaterThan(0.8);
+    expect(seen.bandDark).toBeGreaterThan(0.005);
     // Back to colour afterwards, and the menu entry is enabled again.
     await expect.poll(async () => {
       await page.locator('.ion-page:not(.ion-page-hidden) [data-testid="map-tools"]').click();
@@ -307,9 +284,23 @@ describe('viewer tools', () => {
     }).toBe(true);
   });
 
-  it('"Earth" downloads the parcel as drawn in KML; "Google Maps" tries geo: first', async () => {
+  it('"Earth" downloads the parcel as drawn in KML and opens Earth on the web; "Google Maps" opens the web search', async () => {
+    // The outside pages are answered here (nothing leaves the machine), and each address opened is kept.
+    const opened: string[] = [];
+    const outside = /^https:\/\/(earth|www)\.google\.com\//;
+    await context.route(outside, (route) => {
+      opened.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>outside</title>' });
+    });
+    const windows: Page[] = [];
+    const onWindow = (p: Page) => windows.push(p);
+    context.on('page', onWindow);
+
     const parcelNumber = /^Parcel (\S+) /.exec((await page.getByTestId('parcel-line').textContent())!)![1];
     const parcel = parcels.find((p) => p.number === parcelNumber)!;
+    const c = transform.point(parcel.center);
+    const lat = fixedHalfUp(c.latitude, 7);
+    const lng = fixedHalfUp(c.longitude, 7);
     const download = page.waitForEvent('download');
     await parcelButton(page, 'Earth').click();
     const file = await download;
@@ -318,15 +309,18 @@ describe('viewer tools', () => {
     const ring = drawnRing(parcel);
     const coordinates = /<coordinates>\n(.*)\n<\/coordinates>/.exec(kml)![1].split(' ');
     expect(coordinates).toEqual([...ring, ring[0]].map((p) => `${fixedHalfUp(p.longitude, 8)},${fixedHalfUp(p.latitude, 8)},0`));
-    expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([]);
+    await expect.poll(() => opened).toEqual([`https://earth.google.com/web/search/${lat},${lng}`]);
 
+    // A browser cannot tell whether "geo:" opened anything, so the web search opens directly.
     await parcelButton(page, 'Google Maps').click();
-    await toast(page, 'Could not open external map app');
-    const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
-    const c = transform.point(parcel.center);
-    const lat = fixedHalfUp(c.latitude, 7);
-    const lng = fixedHalfUp(c.longitude, 7);
-    expect(opened).toEqual([`geo:${lat},${lng}?q=${lat},${lng}(Parcel%20${parcelNumber})`, `https://www.google.com/maps/search/?api=1&query=${lat},${lng}`]);
+    await expect.poll(() => opened.length).toBe(2);
+    expect(opened[1]).toBe(`https://www.google.com/maps/search/?api=1&query=${lat},${lng}`);
+    await expect.poll(() => windows.length).toBe(2);
+    expect(await page.locator('ion-toast.vd-notice').filter({ hasText: 'Could not open external map app' }).count()).toBe(0);
+
+    context.off('page', onWindow);
+    for (const w of windows) await w.close();
+    await context.unroute(outside);
   });
 
   it('live GPS: the first fix is centred, passing errors keep it running, follow and centre move the camera', async () => {

@@ -29,7 +29,7 @@ import { LoginScreen } from './screens/login_screen/login_screen';
 import { MapViewerRoute, prefetchMapScreens } from './screens/on_demand_screens';
 import { RegisterScreen } from './screens/register_screen/register_screen';
 import { AppTheme, applyAppTheme } from './theme/app_theme';
-import { NoticeCenter } from './widgets/notice_center';
+import { NoticeCenter, withdrawLoginNoticeOnSignIn } from './widgets/notice_center';
 import { NoticeHost, NoticeScope } from './widgets/notice_host';
 import { RequiredUpdateScreen } from './widgets/update_slots';
 
@@ -106,6 +106,8 @@ export function VarduneApp({ appState: given }: VarduneAppProps = {}) {
   const [notices] = useState(() => new NoticeCenter());
   const bootstrapped = useRef(false);
   const pendingDispose = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => withdrawLoginNoticeOnSignIn(notices, appState), [notices, appState]);
 
   useEffect(() => {
     applyAppTheme(AppTheme.light, document.documentElement);

@@ -626,6 +626,33 @@ describe('refreshing', () => {
     expect([state.cloudMaps, state.availableVillageMapCount, state.availableParcelCount]).toEqual([[], 0, 0]);
   });
 
+  it('drops what a refreshAll in flight at logout brings back: no maps, no new generation', async () => {
+    let hold: Promise<void> | null = null;
+    let held!: () => void;
+    let open!: () => void;
+    const slowCatalogue: FetchFunction = async (input, init) => {
+      const response = await fetch(input, init);
+      if (hold !== null && new URL(input).pathname.endsWith('/maps')) {
+        held();
+        await hold;
+      }
+      return response;
+    };
+    const state = await signedIn({ api: { fetch: slowCatalogue } });
+    await downloads().downloadMap(state.cloudMaps[0], state.session!.accessToken);
+    await state.reloadLocalMaps();
+    expect(state.localMaps).toHaveLength(1);
+
+    const catalogueHeld = new Promise<void>((resolve) => (held = resolve));
+    hold = new Promise<void>((resolve) => (open = resolve));
+    const refreshing = state.refreshAll();
+    await catalogueHeld;
+    await state.logout();
+    open();
+    await refreshing;
+    expect(state.getSnapshot()).toMatchObject({ session: null, localMaps: [], activeMap: null, cloudMaps: [], refreshGeneration: 0, isRefreshingAll: false });
+  });
+
   it('counts distinct positive ids and positive parcel counts, stored under the exact username', async () => {
     const state = newState();
     const session = { username: ' Field User ' } as Session;

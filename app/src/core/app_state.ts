@@ -457,7 +457,8 @@ export class AppState {
   // Refreshing
 
   async refreshAll(): Promise<void> {
-    if (this.activeSession === null || this.isRefreshingAll) return;
+    const session = this.activeSession;
+    if (session === null || this.isRefreshingAll) return;
     this.isRefreshingAll = true;
     this.notify();
     try {
@@ -469,7 +470,8 @@ export class AppState {
       this.notify();
       throw error;
     }
-    this.refreshGeneration += 1;
+    // A refresh that outlived its sign-in refreshed nothing the screens show now.
+    if (this.isSignedInWith(session)) this.refreshGeneration += 1;
     this.isRefreshingAll = false;
     this.notify();
   }
@@ -502,6 +504,7 @@ export class AppState {
   }
 
   async reloadLocalMaps(options: { refreshMetadata?: boolean } = {}): Promise<void> {
+    const token = this.session?.accessToken ?? null;
     if ((options.refreshMetadata ?? false) && this.activeSession !== null) {
       try {
         await this.refreshCloudCatalog({ notify: false });
@@ -509,17 +512,25 @@ export class AppState {
         // The catalogue is refreshed in passing; the local list matters here.
       }
     }
-    await this._listLocalMaps();
-    this.notify();
+    // Signed out (or in as someone else) meanwhile: the list would refill a
+    // state that has just been emptied, so it is dropped like the catalogue.
+    const current = () => (this.session?.accessToken ?? null) === token;
+    if (current() && (await this._listLocalMaps(current))) this.notify();
   }
 
-  /** `localMaps` and `activeMap` from the device's index, without a notification. */
-  private async _listLocalMaps(): Promise<void> {
+  /**
+   * `localMaps` and `activeMap` from the device's index, without a
+   * notification; false, with nothing changed, when `stillCurrent` says the
+   * listing has outlived its caller's sign-in.
+   */
+  private async _listLocalMaps(stillCurrent: () => boolean = () => true): Promise<boolean> {
     const listed = await this.localMapStore.listDownloadedMaps();
     const activeId = await this.localMapStore.getActiveMapId();
+    if (!stillCurrent()) return false;
     const sorted: readonly DownloadedMap[] = Object.freeze([...listed].sort(_compareDownloadedMaps));
     this.localMaps = sorted;
     this.activeMap = activeId === null ? null : (sorted.find((m) => m.mapId === activeId) ?? null);
+    return true;
   }
 
   async setActiveMap(map: DownloadedMap): Promise<void> {

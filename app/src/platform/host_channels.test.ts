@@ -6,6 +6,7 @@ import {
   canRequestPackageInstalls,
   FILE_EXPORT_CHANNEL,
   getAppInfo,
+  hostIsPlainBrowser,
   inspectApk,
   installApk,
   installHost,
@@ -175,5 +176,14 @@ describe('WebHost (no DOM needed for these methods)', () => {
     await expect(canRequestPackageInstalls()).rejects.toBeInstanceOf(PlatformException);
     await expect(installApk('/a.apk')).rejects.toBeInstanceOf(PlatformException);
     await expect(invokeHostMethod('com.kelvora.vardune/other', 'x')).rejects.toBeInstanceOf(MissingHostImplementationError);
+  });
+
+  it('is the only host that says launches cannot be told apart', () => {
+    for (const [host, plain] of [[new WebHost(), true], [new AndroidHost(), false], [null, false]] as const) {
+      const put = installHostForTests(host ?? scriptedHost({}));
+      if (host === null) installHost(null);
+      expect(hostIsPlainBrowser()).toBe(plain);
+      put();
+    }
   });
 });

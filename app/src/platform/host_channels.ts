@@ -25,6 +25,12 @@ export type HostArgs = Record<string, unknown> | undefined;
 /** A host side: answers one call with one reply value, or fails. */
 export interface Host {
   invoke(channel: string, method: string, args: HostArgs): Promise<unknown>;
+  /**
+   * True for the host of a plain browser: there a launched address opens a
+   * window whether or not anything can show it, so callers cannot learn from
+   * a launch whether an app took it.
+   */
+  readonly plainBrowser?: boolean;
 }
 
 /** The host refused or failed a call; `message` may be missing. */
@@ -76,6 +82,11 @@ export function installHost(host: Host | null): void {
 /** The host currently installed, if any. */
 export function currentHost(): Host | null {
   return installed;
+}
+
+/** Whether the installed host is a plain browser's (false with no host). */
+export function hostIsPlainBrowser(): boolean {
+  return installed?.plainBrowser === true;
 }
 
 /**

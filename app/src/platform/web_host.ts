@@ -2,6 +2,8 @@
  * The host side when the app runs in a plain browser: app info from the build
  * settings, KML and JPEG files handed to the browser as downloads, and a
  * platform error for the update methods (only Android installs packages).
+ * It says it is a plain browser's, so that external map apps are reached by
+ * their web addresses (a browser cannot tell whether "geo:" opened anything).
  */
 import { settings } from '../core/settings';
 import { APP_INFO_CHANNEL, APP_UPDATE_CHANNEL, EARTH_CHANNEL, FILE_EXPORT_CHANNEL, MissingHostImplementationError, PlatformException, type Host, type HostArgs } from './host_channels';
@@ -57,6 +59,8 @@ function safeFileName(name: string, fallback: string): string {
 }
 
 export class WebHost implements Host {
+  readonly plainBrowser = true;
+
   async invoke(channel: string, method: string, args: HostArgs): Promise<unknown> {
     switch (`${channel}#${method}`) {
       case `${APP_INFO_CHANNEL}#getAppInfo`:

@@ -10,6 +10,8 @@ import {
   _backgroundSimplifyClosedRing,
   _boundsForPolygon,
   _prepareCoverageDisplayPolygons,
+  _ringIsSimple,
+  _thinSampledRing,
   buildCoverageDisplayRequest,
   coverageDisplayFromReply,
   packCoverageRings,
@@ -391,5 +393,86 @@ describe('the retries', () => {
       const [out] = prepare(ring);
       expect(out, `ring ${k}`).toEqual(unpackRing(referencePreparation(ring)));
     }
+  });
+});
+
+/**
+ * A thin U standing up, 0.1° tall: two arms `width` wide and `gap` apart,
+ * each long edge of `k` points bowed sideways by `bow`. Its arms lie closer
+ * than the tolerance (8e-5 for a ring this size), so plain thinning can pull
+ * one arm across the other.
+ */
+function thinU(k: number, width: number, gap: number, bow: number, lat = 33.9, lon = 35.5): Float64Array {
+  const pts: Array<[number, number]> = [];
+  const length = 0.1;
+  const x = [lon, lon + width, lon + width + gap, lon + 2 * width + gap];
+  const bend = (t: number) => bow * Math.sin(Math.PI * t);
+  for (let i = 0; i < k; i++) pts.push([lat + length * (1 - i / k), x[0] + bend(i / k)]);
+  pts.push([lat, x[0]], [lat, x[3]]);
+  for (let i = 1; i <= k; i++) pts.push([lat + length * (i / k), x[3] + bend(1 - i / k)]);
+  pts.push([lat + length, x[2]]);
+  for (let i = 1; i < k; i++) pts.push([lat + length * (1 - i / k) + width * (i / k), x[2] + bend(i / k)]);
+  pts.push([lat + width, x[2]], [lat + width, x[1]]);
+  for (let i = 1; i < k; i++) pts.push([lat + width + (length - width) * (i / k), x[1] + bend(1 - i / k)]);
+  return packRing(pts);
+}
+
+/** The thinning without any check of the result: sampled, thinned with retries, bounded. */
+function uncheckedThinning(ring: Float64Array, tolerance: number): Float64Array {
+  return _backgroundLimitRing(_thinSampledRing(_backgroundLimitRing(ring, 2500), tolerance), 260);
+}
+
+/** Whether every point of `part` is a point of `whole`, in the same cyclic order. */
+function isOrderedSubset(part: Array<[number, number]>, whole: Array<[number, number]>): boolean {
+  const start = whole.findIndex(([a, b]) => a === part[0][0] && b === part[0][1]);
+  if (start < 0) return false;
+  let j = 0;
+  for (let i = 0; i < whole.length && j < part.length; i++) {
+    const [a, b] = whole[(start + i) % whole.length];
+    if (a === part[j][0] && b === part[j][1]) j++;
+  }
+  return j === part.length;
+}
+
+describe('thinned rings never cross themselves', () => {
+  it.each([
+    ['a square', [[0, 0], [0, 1], [1, 1], [1, 0]], true],
+    ['a bow tie', [[0, 0], [1, 1], [1, 0], [0, 1]], false],
+    ['a triangle', [[0, 0], [0, 1], [1, 0]], true],
+    ['three points on a line', [[0, 0], [0, 1], [0, 2]], false],
+    ['a spike folding back over its edge', [[0, 0], [0, 2], [0, 1], [1, 1], [1, 0]], false],
+    ['a figure of eight through one shared corner', [[0, 0], [0, 1], [1, 1], [2, 2], [2, 1], [1, 1], [1, 0]], false],
+    ['a corner touching another edge', [[0, 0], [0, 2], [1, 2], [0, 1], [1, 0]], false],
+    ['a straight run of collinear corners', [[0, 0], [0, 1], [0, 2], [1, 2], [1, 0]], true],
+    ['the thin U itself', null, true],
+  ] as const)('%s: simple %s', (_name, points, simple) => {
+    const ring = points === null ? thinU(3, 2e-5, 1e-5, 1e-4) : packRing(points.map(([a, b]) => [a, b] as [number, number]));
+    expect(_ringIsSimple(ring)).toBe(simple);
+  });
+
+  it('a thin bowed U that plain thinning folds across itself is thinned less, and stays simple', () => {
+    const ring = thinU(3, 2e-5, 1e-5, 1e-4);
+    expect(_ringIsSimple(uncheckedThinning(ring, 8e-5))).toBe(false);
+    const [out] = prepare(ring);
+    expect(_ringIsSimple(packRing(out))).toBe(true);
+    expect(out.length).toBeLessThanOrEqual(260);
+    expect(out.length).toBeLessThan(ring.length / 2);
+    expect(isOrderedSubset(out, unpackRing(ring))).toBe(true);
+  });
+
+  it('thin U outlines of every proportion come out simple, and rings that were simple already are unchanged', () => {
+    const random = seededRandom(17);
+    let crossedBefore = 0;
+    for (let n = 0; n < 60; n++) {
+      const ring = thinU(3 + Math.floor(random() * 40), 1e-5 + random() * 1e-4, 5e-6 + random() * 6e-5, (random() - 0.3) * 3e-4);
+      if (!_ringIsSimple(ring)) continue;
+      const before = uncheckedThinning(ring, 8e-5);
+      const [out] = prepare(ring);
+      expect(_ringIsSimple(packRing(out)), `ring ${n}`).toBe(true);
+      if (_ringIsSimple(before)) expect(out, `ring ${n}`).toEqual(unpackRing(before));
+      else crossedBefore++;
+    }
+    // The fixture family does hold rings that used to cross.
+    expect(crossedBefore).toBeGreaterThan(0);
   });
 });

@@ -127,9 +127,11 @@ function _prepareDisplayRing(coords: Float64Array, start: number, length: number
   const diagonal = Math.sqrt((maxLat - minLat) ** 2 + (maxLon - minLon) ** 2);
   const tolerance = Math.min(MAX_TOLERANCE, Math.max(MIN_TOLERANCE, diagonal * TOLERANCE_FACTOR));
 
-  const thinned = _thinSampledRing(sampled, tolerance);
-  const bounded = _backgroundLimitRing(thinned, OUTPUT_CAP);
-  return bounded.length >> 1 < 3 ? null : bounded;
+  const thinned = thinWithRetries(sampled, tolerance);
+  const bounded = _backgroundLimitRing(thinned.ring, OUTPUT_CAP);
+  if (bounded.length >> 1 < 3) return null;
+  if (_ringIsSimple(bounded)) return bounded;
+  return _simpleThinning(sampled, thinned.tolerance) ?? bounded;
 }
 
 /**
@@ -140,13 +142,120 @@ function _prepareDisplayRing(coords: Float64Array, start: number, length: number
  * so the results are exactly those of full passes.
  */
 export function _thinSampledRing(sampled: Float64Array, tolerance: number): Float64Array {
+  return thinWithRetries(sampled, tolerance).ring;
+}
+
+function thinWithRetries(sampled: Float64Array, tolerance: number): { ring: Float64Array; tolerance: number } {
   const thinning = prepareClosedRingThinning(sampled, tolerance);
   let thinned = thinning(tolerance);
   for (let retries = 0; thinned.length >> 1 > TARGET_SIZE && retries < MAX_RETRIES; retries++) {
     tolerance *= RETRY_GROWTH;
     thinned = thinning(tolerance);
   }
-  return thinned;
+  return { ring: thinned, tolerance };
+}
+
+/** Below this the thinning keeps every point that is off its neighbours' line: the sampled ring itself, near enough. */
+const SMALLEST_FALLBACK_TOLERANCE = 1e-12;
+
+/**
+ * A thinning of the sampled ring that does not cross itself, for a ring whose
+ * thinning at `tolerance` does: a long thin outline (a U whose arms lie closer
+ * than the tolerance, say) loses the points that kept its arms apart. The
+ * tolerance shrinks by the retry factor until the thinned ring, bounded to
+ * 260 points, is simple. When every ring of at most 260 points crosses, the
+ * simple thinning with the fewest points is taken, above 260 points: a drawn
+ * outline that crosses itself is filled wrongly, which is worse than a few
+ * more points. Null when even the sampled ring crosses itself (then nothing
+ * thinned can be trusted more than the usual result).
+ */
+export function _simpleThinning(sampled: Float64Array, tolerance: number): Float64Array | null {
+  // A search at tolerance 0 records every split, so it replays any tolerance.
+  const thinning = prepareClosedRingThinning(sampled, 0);
+  for (let t = tolerance / RETRY_GROWTH; ; t /= RETRY_GROWTH) {
+    const last = t < SMALLEST_FALLBACK_TOLERANCE;
+    const candidate = last ? sampled.slice() : thinning(t);
+    if (candidate.length >> 1 <= OUTPUT_CAP) {
+      if (_ringIsSimple(candidate)) return candidate;
+    } else {
+      const bounded = _backgroundLimitRing(candidate, OUTPUT_CAP);
+      if (_ringIsSimple(bounded)) return bounded;
+      if (_ringIsSimple(candidate)) return candidate;
+    }
+    if (last) return null;
+  }
+}
+
+/** Twice the signed area of the triangle a, b, c (lat, lon pairs); 0 when they are collinear. */
+function orientation(aLat: number, aLon: number, bLat: number, bLon: number, cLat: number, cLon: number): number {
+  return (bLon - aLon) * (cLat - aLat) - (bLat - aLat) * (cLon - aLon);
+}
+
+/** Whether c, known to be collinear with a–b, lies within the segment's box. */
+function withinSegment(aLat: number, aLon: number, bLat: number, bLon: number, cLat: number, cLon: number): boolean {
+  return Math.min(aLat, bLat) <= cLat && cLat <= Math.max(aLat, bLat) && Math.min(aLon, bLon) <= cLon && cLon <= Math.max(aLon, bLon);
+}
+
+/** Whether the closed segments a–b and c–d share any point. */
+function segmentsMeet(r: Float64Array, a: number, b: number, c: number, d: number): boolean {
+  const [aLat, aLon, bLat, bLon, cLat, cLon, dLat, dLon] = [r[a], r[a + 1], r[b], r[b + 1], r[c], r[c + 1], r[d], r[d + 1]];
+  const o1 = orientation(aLat, aLon, bLat, bLon, cLat, cLon);
+  const o2 = orientation(aLat, aLon, bLat, bLon, dLat, dLon);
+  const o3 = orientation(cLat, cLon, dLat, dLon, aLat, aLon);
+  const o4 = orientation(cLat, cLon, dLat, dLon, bLat, bLon);
+  if (((o1 > 0 && o2 < 0) || (o1 < 0 && o2 > 0)) && ((o3 > 0 && o4 < 0) || (o3 < 0 && o4 > 0))) return true;
+  return (
+    (o1 === 0 && withinSegment(aLat, aLon, bLat, bLon, cLat, cLon)) ||
+    (o2 === 0 && withinSegment(aLat, aLon, bLat, bLon, dLat, dLon)) ||
+    (o3 === 0 && withinSegment(cLat, cLon, dLat, dLon, aLat, aLon)) ||
+    (o4 === 0 && withinSegment(cLat, cLon, dLat, dLon, bLat, bLon))
+  );
+}
+
+/**
+ * Whether a closed ring (latitude, longitude pairs, the closing edge
+ * implied) is simple: no two edges meet, except neighbouring edges at their
+ * shared corner, and no edge turns straight back over its neighbour. Edges
+ * are swept by their western ends, so only edges whose longitude ranges
+ * overlap are compared.
+ */
+export function _ringIsSimple(ring: Float64Array): boolean {
+  const n = ring.length >> 1;
+  if (n < 3) return false;
+  const west = new Float64Array(n);
+  const east = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const j = (i + 1) % n;
+    west[i] = Math.min(ring[i * 2 + 1], ring[j * 2 + 1]);
+    east[i] = Math.max(ring[i * 2 + 1], ring[j * 2 + 1]);
+  }
+  const order = Array.from({ length: n }, (_, i) => i).sort((p, q) => west[p] - west[q]);
+  for (let k = 0; k < n; k++) {
+    const e = order[k];
+    const eA = e * 2;
+    const eB = ((e + 1) % n) * 2;
+    const eSouth = Math.min(ring[eA], ring[eB]);
+    const eNorth = Math.max(ring[eA], ring[eB]);
+    for (let m = k + 1; m < n && west[order[m]] <= east[e]; m++) {
+      const f = order[m];
+      const fA = f * 2;
+      const fB = ((f + 1) % n) * 2;
+      if (Math.max(ring[fA], ring[fB]) < eSouth || Math.min(ring[fA], ring[fB]) > eNorth) continue;
+      const next = (e + 1) % n === f;
+      const previous = (f + 1) % n === e;
+      if (next || previous) {
+        // Neighbours share one corner; they may not fold back along each other.
+        const [from, corner, to] = next ? [eA, eB, fB] : [fA, fB, eB];
+        if (orientation(ring[from], ring[from + 1], ring[corner], ring[corner + 1], ring[to], ring[to + 1]) !== 0) continue;
+        const dot = (ring[from] - ring[corner]) * (ring[to] - ring[corner]) + (ring[from + 1] - ring[corner + 1]) * (ring[to + 1] - ring[corner + 1]);
+        // A triangle of three collinear corners has no inside either.
+        if (dot > 0 || n === 3) return false;
+        continue;
+      }
+      if (segmentsMeet(ring, eA, eB, fA, fB)) return false;
+    }
+  }
+  return true;
 }
 
 /**

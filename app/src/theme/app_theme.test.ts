@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { logoRadius } from '../widgets/app_logo';
-import { AppTheme, mix, palette, rgbTriplet, textStyles, withOpacity } from './app_theme';
+import { AppTheme, TEXT_CONTRAST, contrastRatio, mix, palette, readableOnLight, rgbTriplet, textColors, textStyles, withOpacity } from './app_theme';
 
 describe('AppTheme.light', () => {
   it('maps the palette onto the Ionic colours the components use', () => {
@@ -33,11 +33,52 @@ describe('AppTheme.light', () => {
     ['titleMedium', '--vd-title-medium', '#0A2942', '16px', '700', '0.15px', 'normal'],
     ['bodyLarge', '--vd-body-large', '#29475E', '16px', '400', '0.5px', '1.35'],
     ['bodyMedium', '--vd-body-medium', '#496579', '14px', '400', '0.25px', '1.35'],
-    ['bodySmall', '--vd-body-small', '#6C8394', '12px', '400', '0.4px', 'normal'],
+    // #6C8394 reads at 3.95:1 on white: small body text takes its darker text shade.
+    ['bodySmall', '--vd-body-small', '#5E7281', '12px', '400', '0.4px', 'normal'],
   ])('%s is written as %s-*', (name, prefix, color, size, weight, spacing, line) => {
     expect(name in textStyles).toBe(true);
     const vars = AppTheme.light.cssVariables;
     expect(['color', 'size', 'weight', 'spacing', 'line'].map((part) => vars[`${prefix}-${part}`])).toEqual([color, size, weight, spacing, line]);
+  });
+
+  it('measures contrast as WCAG does', () => {
+    expect(contrastRatio('#FFFFFF', '#000000')).toBeCloseTo(21, 6);
+    expect(contrastRatio('#0A2942', '#0A2942')).toBe(1);
+    // The failing pairs this theme had: muted text, unselected tabs and coral on white.
+    expect(contrastRatio('#6C8394', '#FFFFFF')).toBeCloseTo(3.95, 2);
+    expect(contrastRatio('#718797', '#FFFFFF')).toBeCloseTo(3.74, 2);
+    expect(contrastRatio('#FFFFFF', '#E86A5B')).toBeCloseTo(3.16, 2);
+  });
+
+  // Surfaces texts are drawn on: cards, the screen background, chips; and white text on a fill.
+  const surfaces = ['#FFFFFF', palette.background, '#F0F5F8'];
+
+  it('gives every text colour at least 4.5:1 on every light surface, darkening only those that need it', () => {
+    for (const [name, hex] of Object.entries(textColors)) {
+      for (const surface of surfaces) expect(contrastRatio(hex, surface), `${name} on ${surface}`).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+      const original = palette[name as keyof typeof palette];
+      if (surfaces.every((surface) => contrastRatio(original, surface) >= TEXT_CONTRAST)) expect(hex, name).toBe(original);
+      else expect(hex, name).not.toBe(original);
+    }
+    expect(contrastRatio('#FFFFFF', textColors.coral)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    expect([textColors.navy, textColors.bodyMedium, textColors.labelMuted]).toEqual([palette.navy, palette.bodyMedium, palette.labelMuted]);
+  });
+
+  it('darkens towards black no further than it must', () => {
+    for (const hex of [palette.coral, palette.navMuted, palette.bodySmall, palette.teal]) {
+      const percent = [...Array(101).keys()].find((p) => mix(hex, '#000000', p / 100) === readableOnLight(hex));
+      expect(percent, hex).toBeGreaterThan(0);
+      // One percent less would not read on the chips' fill.
+      expect(contrastRatio(mix(hex, '#000000', (percent! - 1) / 100), '#F0F5F8'), hex).toBeLessThan(TEXT_CONTRAST);
+    }
+  });
+
+  it('writes the text shades as --vd-<name>-text and keeps the palette for everything else', () => {
+    const vars = AppTheme.light.cssVariables;
+    expect(vars['--vd-coral']).toBe('#E86A5B');
+    expect(vars['--vd-coral-text']).toBe(textColors.coral);
+    expect(vars['--vd-nav-muted-text']).toBe(textColors.navMuted);
+    expect(vars['--ion-color-danger']).toBe('#E86A5B');
   });
 
   it('derives translucent and shaded colours', () => {

@@ -64,6 +64,74 @@ function ionColor(name: string, base: string, contrast: string): Record<string, 
   };
 }
 
+/** WCAG relative luminance of "#RRGGBB". */
+export function relativeLuminance(hex: string): number {
+  const [r, g, b] = rgbTriplet(hex)
+    .split(', ')
+    .map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** WCAG contrast ratio of two opaque colours (1 to 21). */
+export function contrastRatio(a: string, b: string): number {
+  const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** What small text needs against its background. */
+export const TEXT_CONTRAST = 4.5;
+
+/**
+ * The darkest light surface text is drawn on: the chips' fill. White cards
+ * and the screen background are lighter, so a text colour that holds here
+ * holds on all three.
+ */
+export const TEXT_SURFACE = '#F0F5F8';
+
+/**
+ * `hex` darkened (mixed towards black in whole percent steps) just enough
+ * for small text on every light surface; a colour that already reads
+ * stays as it is.
+ */
+export function readableOnLight(hex: string): string {
+  for (let percent = 0; percent <= 100; percent++) {
+    const candidate = mix(hex, '#000000', percent / 100);
+    if (contrastRatio(candidate, TEXT_SURFACE) >= TEXT_CONTRAST) return candidate;
+  }
+  return '#000000';
+}
+
+/**
+ * The palette's colours as text (and as the fill behind white text). The
+ * light ones read at only 3 to 4:1 (coral 3.16, the muted blue-greys 3.7
+ * to 3.95 on white), so texts take these darker variants while icons,
+ * borders, indicators and tints keep the palette itself.
+ */
+const TEXT_CAPABLE = [
+  'navy',
+  'blue',
+  'teal',
+  'coral',
+  'purple',
+  'green',
+  'amber',
+  'labelMuted',
+  'navMuted',
+  'hintMuted',
+  'bodyLarge',
+  'bodyMedium',
+  'bodySmall',
+  'deepBlue',
+] as const;
+export type TextColorName = (typeof TEXT_CAPABLE)[number];
+
+export const textColors = Object.freeze(
+  Object.fromEntries(TEXT_CAPABLE.map((name) => [name, readableOnLight(palette[name])])) as Record<TextColorName, string>,
+);
+
 export interface TextStyle {
   readonly color: string;
   readonly weight?: number;
@@ -84,7 +152,7 @@ export const textStyles = Object.freeze({
   titleMedium: { color: palette.navy, weight: 700, letterSpacing: 0.15, size: 16 } as TextStyle,
   bodyLarge: { color: palette.bodyLarge, letterSpacing: 0.5, lineHeight: 1.35, size: 16 } as TextStyle,
   bodyMedium: { color: palette.bodyMedium, letterSpacing: 0.25, lineHeight: 1.35, size: 14 } as TextStyle,
-  bodySmall: { color: palette.bodySmall, letterSpacing: 0.4, size: 12 } as TextStyle,
+  bodySmall: { color: textColors.bodySmall, letterSpacing: 0.4, size: 12 } as TextStyle,
 });
 
 /** Roboto when the device has it (Android always does); otherwise the platform's sans-serif. */
@@ -109,6 +177,8 @@ function buildLight(): AppThemeData {
   // Every palette colour as --vd-<name>, so no stylesheet has to repeat a hex value.
   const paletteVars: Record<string, string> = {};
   for (const [name, hex] of Object.entries(p)) paletteVars[`--vd-${kebabCase(name)}`] = hex;
+  // Each colour's text variant as --vd-<name>-text.
+  for (const [name, hex] of Object.entries(textColors)) paletteVars[`--vd-${kebabCase(name)}-text`] = hex;
   const textVars: Record<string, string> = {};
   for (const [name, style] of Object.entries(textStyles)) {
     const kebab = kebabCase(name);

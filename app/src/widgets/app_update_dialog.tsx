@@ -19,6 +19,7 @@ import { AppUpdateService } from '../services/app_update_service';
 import { palette, withOpacity } from '../theme/app_theme';
 import {
   AppUpdateDialogController,
+  HOST_STALLED_TEXT,
   NOTHING_CHANGED_TEXT,
   OPENING_INSTALLER_TEXT,
   PERMISSION_TEXT,
@@ -121,6 +122,11 @@ export function AppUpdateDialog({ release, address, installed, onClose }: AppUpd
             <p className="vd-update-dialog__text">{OPENING_INSTALLER_TEXT}</p>
           </div>
         ) : null}
+        {state.stalled ? (
+          <p className="vd-update-dialog__note" data-testid="update-stalled">
+            {HOST_STALLED_TEXT}
+          </p>
+        ) : null}
         {stage === 'error' ? (
           <>
             <p className="vd-update-dialog__error" data-testid="update-error">
@@ -133,14 +139,21 @@ export function AppUpdateDialog({ release, address, installed, onClose }: AppUpd
 
       {stage === 'downloading' ? (
         <div className="vd-dialog__actions">
-          <IonButton className="vd-button vd-button--text" fill="clear" onClick={() => controller._cancel()}>
+          <IonButton className="vd-button vd-button--text" fill="clear" onClick={() => void controller._cancel()}>
             Cancel
+          </IonButton>
+        </div>
+      ) : null}
+      {state.stalled && (stage === 'verifying' || stage === 'openingInstaller') ? (
+        <div className="vd-dialog__actions">
+          <IonButton className="vd-button vd-button--text" fill="clear" onClick={() => void controller._cancel()}>
+            Close
           </IonButton>
         </div>
       ) : null}
       {stage === 'permission' ? (
         <div className="vd-dialog__actions">
-          <IonButton className="vd-button vd-button--text" fill="clear" onClick={() => controller._cancel()}>
+          <IonButton className="vd-button vd-button--text" fill="clear" onClick={() => void controller._cancel()}>
             {permissionDismissLabel(release)}
           </IonButton>
           <IonButton className="vd-button vd-button--filled" onClick={() => void controller._requestPermission()}>
@@ -151,7 +164,7 @@ export function AppUpdateDialog({ release, address, installed, onClose }: AppUpd
       ) : null}
       {stage === 'error' ? (
         <div className="vd-dialog__actions">
-          <IonButton className="vd-button vd-button--text" fill="clear" onClick={() => controller._cancel()}>
+          <IonButton className="vd-button vd-button--text" fill="clear" onClick={() => void controller._cancel()}>
             Close
           </IonButton>
           <IonButton className="vd-button vd-button--filled" onClick={() => controller._retry()}>

@@ -13,6 +13,7 @@ import { NodeFileSystem } from '../platform/node_file_system';
 import { AppUpdateProgress, AppUpdateService, UPDATE_MESSAGES } from '../services/app_update_service';
 import {
   AppUpdateDialogController,
+  HOST_STALL_TIMEOUT_MS,
   _formatBytes,
   downloadProgressText,
   permissionDismissLabel,
@@ -91,8 +92,26 @@ afterEach(async () => {
 const updateFolder = async (): Promise<string[]> => readdir(join(root, 'tmp', 'app_updates')).catch(() => []);
 const methodCalls = (method: string) => host.calls.filter((c) => c.method === method);
 
+/** A hand-driven stand-in for the platform's timer: the test decides when time has passed. */
+function manualTimer() {
+  const pending = new Set<{ callback: () => void; ms: number }>();
+  return {
+    timer: (callback: () => void, ms: number) => {
+      const entry = { callback, ms };
+      pending.add(entry);
+      return () => pending.delete(entry);
+    },
+    pendingDelays: () => [...pending].map((p) => p.ms),
+    elapse: () => {
+      const due = [...pending];
+      pending.clear();
+      for (const p of due) p.callback();
+    },
+  };
+}
+
 /** A dialog over the real update service, recording every stage it shows. */
-function openDialog(rel: AppReleaseInfo = release()) {
+function openDialog(rel: AppReleaseInfo = release(), timer?: ReturnType<typeof manualTimer>) {
   const stages: _UpdateStage[] = [];
   let closes = 0;
   const dialog = new AppUpdateDialogController({
@@ -104,6 +123,7 @@ function openDialog(rel: AppReleaseInfo = release()) {
     onClose: () => {
       closes += 1;
     },
+    timer: timer?.timer,
   });
   dialog.subscribe(() => {
     const stage = dialog.getSnapshot().stage;
@@ -281,6 +301,46 @@ describe('AppUpdateDialogController', () => {
     dialog.start();
     await dialog.whenIdle();
     expect(dialog.getSnapshot()).toMatchObject({ stage: 'permission', errorMessage: null });
+    expect(await updateFolder()).toEqual(['vardune_312.apk']);
+  });
+});
+
+describe('a host that never answers', () => {
+  const never = () => new Promise<never>(() => undefined);
+
+  it.each([
+    ['the package inspection', 'inspectApk', 'verifying'],
+    ['the permission check', 'canRequestPackageInstalls', 'verifying'],
+    ['the installer', 'installApk', 'openingInstaller'],
+  ] as const)('in %s: "Close" after the time-out, and no package stays', async (_name, method, stage) => {
+    const answers: Record<string, unknown> = { inspectApk: GOOD_INSPECTION, canRequestPackageInstalls: true, installApk: true };
+    answers[method] = never;
+    installHostForTests({ [APP_UPDATE_CHANNEL]: answers });
+    const clock = manualTimer();
+    const { dialog, closes } = openDialog(release(), clock);
+    await expect.poll(() => dialog.getSnapshot().stage, { timeout: 10_000 }).toBe(stage);
+    expect(dialog.getSnapshot().stalled).toBe(false);
+    expect(clock.pendingDelays()).toEqual([HOST_STALL_TIMEOUT_MS]);
+
+    expect(await updateFolder()).toEqual(['vardune_312.apk']);
+
+    clock.elapse();
+    expect(dialog.getSnapshot()).toMatchObject({ stage, stalled: true });
+    await dialog._cancel();
+    expect(closes()).toBe(1);
+    expect(await updateFolder()).toEqual([]);
+  });
+
+  it('arms the time-out only while a stage waits on the host', async () => {
+    permission = false;
+    const clock = manualTimer();
+    const { dialog } = openDialog(release(), clock);
+    await dialog.whenIdle();
+    // Verifying passed in time; the permission stage has its own buttons.
+    expect(dialog.getSnapshot()).toMatchObject({ stage: 'permission', stalled: false });
+    expect(clock.pendingDelays()).toEqual([]);
+    // Its "Cancel" keeps the verified package for the next attempt, as before.
+    await dialog._cancel();
     expect(await updateFolder()).toEqual(['vardune_312.apk']);
   });
 });

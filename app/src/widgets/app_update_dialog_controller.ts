@@ -14,15 +14,38 @@ import type { AppReleaseInfo } from '../models/app_release_info';
 import type { InstalledAppVersion } from '../models/installed_app_version';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
 import { ScreenController } from '../screens/screen_controller';
-import { AppUpdateException, AppUpdateProgress, type AppUpdateService } from '../services/app_update_service';
+import { joinPath } from '../platform/file_system';
+import { AppUpdateException, AppUpdateProgress, updateBaseName, type AppUpdateService } from '../services/app_update_service';
 
 export type _UpdateStage = 'downloading' | 'verifying' | 'permission' | 'openingInstaller' | 'error';
 
 /** What the dialog needs of the update service (one service per dialog). */
 export type UpdateDialogService = Pick<
   AppUpdateService,
-  'downloadAndVerify' | 'canRequestPackageInstalls' | 'openInstallPermissionSettings' | 'installApk' | 'cancel'
+  | 'downloadAndVerify'
+  | 'canRequestPackageInstalls'
+  | 'openInstallPermissionSettings'
+  | 'installApk'
+  | 'cancel'
+  | 'updateFolder'
+  | '_deleteIfExists'
 >;
+
+/** Starts a one-off timer; the returned function cancels it. */
+export type StallTimer = (callback: () => void, ms: number) => () => void;
+
+const platformTimer: StallTimer = (callback, ms) => {
+  const handle = setTimeout(callback, ms);
+  return () => clearTimeout(handle);
+};
+
+/**
+ * How long the stages without buttons ("verifying", "opening the installer")
+ * wait for the host before "Close" is offered: both wait on the platform
+ * (the package inspection, the permission check, the installer), and a host
+ * that never answers would otherwise hold the modal open for good.
+ */
+export const HOST_STALL_TIMEOUT_MS = 60_000;
 
 export interface _AppUpdateDialogState {
   readonly stage: _UpdateStage;
@@ -32,6 +55,8 @@ export interface _AppUpdateDialogState {
   readonly errorMessage: string | null;
   /** The permission page was opened; the dialog waits for the app to come back. */
   readonly awaitingPermission: boolean;
+  /** A stage without buttons has waited too long for the host: "Close" is offered. */
+  readonly stalled: boolean;
 }
 
 export interface AppUpdateDialogOptions {
@@ -43,6 +68,8 @@ export interface AppUpdateDialogOptions {
   lifecycle: AppLifecycle;
   /** Called once when the dialog closes itself or is closed by a button. */
   onClose: () => void;
+  /** The timer behind the host time-out; the platform's unless given. */
+  timer?: StallTimer;
 }
 
 export const UPDATE_STAGE_TITLES: Readonly<Record<_UpdateStage, string>> = Object.freeze({
@@ -60,6 +87,7 @@ export const OPENING_INSTALLER_TEXT = 'Preparing Android’s final installation 
 export const UNKNOWN_UPDATE_ERROR = 'Unknown update error.';
 export const NOTHING_CHANGED_TEXT = 'The installed application and downloaded maps were not changed.';
 export const UPDATE_FILE_UNAVAILABLE = 'The update file is not currently available.';
+export const HOST_STALLED_TEXT = 'Android has not answered for a minute. Close this dialog and try the update again later.';
 
 const MIB = 1_048_576;
 
@@ -94,7 +122,10 @@ const INITIAL: _AppUpdateDialogState = Object.freeze({
   packageFile: null,
   errorMessage: null,
   awaitingPermission: false,
+  stalled: false,
 });
+
+const WAITS_ON_HOST: ReadonlySet<_UpdateStage> = new Set(['verifying', 'openingInstaller']);
 
 export class AppUpdateDialogController extends ScreenController<_AppUpdateDialogState> {
   readonly release: AppReleaseInfo;
@@ -106,6 +137,7 @@ export class AppUpdateDialogController extends ScreenController<_AppUpdateDialog
   private unsubscribeLifecycle: (() => void) | null = null;
   private started = false;
   private closed = false;
+  private cancelStallTimer: (() => void) | null = null;
 
   constructor(options: AppUpdateDialogOptions) {
     super(INITIAL);
@@ -138,7 +170,29 @@ export class AppUpdateDialogController extends ScreenController<_AppUpdateDialog
     this.run += 1;
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
+    this.stopStallTimer();
     this.service.cancel();
+  }
+
+  /** Every stage change restarts the host time-out for the stages that have no button of their own. */
+  protected override update(patch: Partial<_AppUpdateDialogState>): void {
+    const before = this.getSnapshot().stage;
+    const entering = patch.stage !== undefined && (patch.stage !== before || patch === INITIAL);
+    super.update(entering ? { ...patch, stalled: false } : patch);
+    if (!entering || this.disposed) return;
+    this.stopStallTimer();
+    const stage = this.getSnapshot().stage;
+    if (!WAITS_ON_HOST.has(stage)) return;
+    const timer = this.options.timer ?? platformTimer;
+    this.cancelStallTimer = timer(() => {
+      this.cancelStallTimer = null;
+      if (!this.disposed && this.getSnapshot().stage === stage) this.update({ stalled: true });
+    }, HOST_STALL_TIMEOUT_MS);
+  }
+
+  private stopStallTimer(): void {
+    this.cancelStallTimer?.();
+    this.cancelStallTimer = null;
   }
 
   /** Whether the dialog has been closed for good. */
@@ -277,9 +331,30 @@ export class AppUpdateDialogController extends ScreenController<_AppUpdateDialog
     this._download();
   }
 
-  /** "Cancel", "Not now", "Close". */
-  _cancel(): void {
+  /**
+   * "Cancel", "Not now", "Close". Closing a stage that waits on an unanswering
+   * host also removes the package: the download cannot clean up after itself
+   * while its host call never returns. Settles when the files are gone.
+   */
+  _cancel(): Promise<void> {
+    const { stalled, packageFile } = this.getSnapshot();
     this.service.cancel();
     this.close();
+    return stalled ? this.discardPackageFiles(packageFile) : Promise.resolve();
+  }
+
+  private async discardPackageFiles(packageFile: string | null): Promise<void> {
+    const base = updateBaseName(this.release.buildNumber);
+    let folder: string;
+    try {
+      folder = await this.service.updateFolder();
+    } catch {
+      // Without the folder only the known file can go; the next download clears the rest.
+      if (packageFile !== null) await this.service._deleteIfExists(packageFile);
+      return;
+    }
+    for (const path of [packageFile, joinPath(folder, `${base}.apk.part`), joinPath(folder, `${base}.apk`)]) {
+      if (path !== null) await this.service._deleteIfExists(path);
+    }
   }
 }

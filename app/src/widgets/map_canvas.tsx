@@ -15,10 +15,12 @@
  * marker_images.ts (the markers' images and text fitting) and map_camera.ts
  * (camera reads and requests).
  */
-import { Map as MapLibreMap, setWorkerCount, setWorkerUrl, type StyleSpecification } from 'maplibre-gl';
+import { Map as MapLibreMap, NavigationControl, ScaleControl, setWorkerCount, setWorkerUrl, type StyleSpecification } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
+import './map_controls.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useEffect, useImperativeHandle, useRef, useState, type CSSProperties, type Ref } from 'react';
+import { watchLongPress } from './long_press';
 import { spareCoreCount } from '../platform/web_background_runner';
 import { GeoPoint } from '../models/geo';
 import { toMapLibreZoom, type CameraRequest, type MapCamera, type MapLayer, type RasterTileLayer } from './map_layers';
@@ -65,6 +67,17 @@ export interface MapCanvasProps {
   camera?: CameraRequest | null;
   onCameraChanged?: (camera: MapCamera) => void;
   onTap?: (point: GeoPoint) => void;
+  /**
+   * A touch or mouse button held still (within a few pixels) for about half
+   * a second; the finger's lifting may still be reported as a tap.
+   */
+  onLongPress?: (point: GeoPoint) => void;
+  /** A metric scale bar. */
+  showScale?: boolean;
+  /** A compass that shows north and turns the map north up when tapped. */
+  showCompass?: boolean;
+  /** The user tapped the compass (the map turns north up by itself). */
+  onNorthUp?: () => void;
   className?: string;
   style?: CSSProperties;
   testId?: string;
@@ -80,8 +93,8 @@ export function MapCanvas(props: MapCanvasProps) {
   const mapRef = useRef<MapLibreMap | null>(null);
   const syncRef = useRef<LayerSync | null>(null);
   const appliedCameraId = useRef<number | null>(null);
-  const callbacks = useRef({ onCameraChanged: props.onCameraChanged, onTap: props.onTap });
-  callbacks.current = { onCameraChanged: props.onCameraChanged, onTap: props.onTap };
+  const callbacks = useRef({ onCameraChanged: props.onCameraChanged, onTap: props.onTap, onLongPress: props.onLongPress, onNorthUp: props.onNorthUp });
+  callbacks.current = { onCameraChanged: props.onCameraChanged, onTap: props.onTap, onLongPress: props.onLongPress, onNorthUp: props.onNorthUp };
   const initial = useRef(props);
   const [loaded, setLoaded] = useState(false);
 
@@ -131,6 +144,7 @@ export function MapCanvas(props: MapCanvasProps) {
     map.on('move', report);
     map.on('resize', report);
     map.on('click', (e) => callbacks.current.onTap?.(new GeoPoint(e.lngLat.lat, e.lngLat.lng)));
+    const stopLongPress = watchLongPress(map, (point) => callbacks.current.onLongPress?.(point));
     map.on('idle', () => {
       container.dataset.idle = String(performance.now());
     });
@@ -163,6 +177,7 @@ export function MapCanvas(props: MapCanvasProps) {
       report();
     });
     return () => {
+      stopLongPress();
       mapRef.current = null;
       syncRef.current?.parcelTiles.removeAll();
       syncRef.current = null;
@@ -172,6 +187,36 @@ export function MapCanvas(props: MapCanvasProps) {
       map.remove();
     };
   }, []);
+
+  // The controls sit in the bottom right corner, the compass above the scale
+  // (a screen moves the corner clear of its own panels in map_controls.css).
+  // They are page elements over the canvas, so no capture of the map shows them.
+  const showScale = props.showScale === true;
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || !showScale) return;
+    const scale = new ScaleControl({ unit: 'metric' });
+    map.addControl(scale, 'bottom-right');
+    return () => {
+      if (mapRef.current === map) map.removeControl(scale);
+    };
+  }, [showScale]);
+
+  const showCompass = props.showCompass === true;
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || !showCompass) return;
+    const navigation = new NavigationControl({ showZoom: false, showCompass: true, visualizePitch: false });
+    map.addControl(navigation, 'bottom-right');
+    const compass = map.getContainer().querySelector<HTMLButtonElement>('.maplibregl-ctrl-compass');
+    // MapLibre's own handler turns the map north up; the screen hears of the tap.
+    const onClick = () => callbacks.current.onNorthUp?.();
+    compass?.addEventListener('click', onClick);
+    return () => {
+      compass?.removeEventListener('click', onClick);
+      if (mapRef.current === map) map.removeControl(navigation);
+    };
+  }, [showCompass]);
 
   // Tiles, once the style is ready; again only when the template changes.
   const tileKey = props.tiles ? `${props.tiles.urlTemplate}|${props.tiles.maxZoom ?? ''}|${props.tiles.tileSize ?? ''}|${props.tiles.stored?.id ?? ''}` : '';
@@ -258,5 +303,5 @@ export function MapCanvas(props: MapCanvasProps) {
     [],
   );
 
-  return <div ref={containerRef} className={props.className} style={{ position: 'relative', width: '100%', height: '100%', ...props.style }} data-testid={props.testId} />;
+  return <div ref={containerRef} className={props.className ? `vd-map-canvas ${props.className}` : 'vd-map-canvas'} style={{ position: 'relative', width: '100%', height: '100%', ...props.style }} data-testid={props.testId} />;
 }

@@ -32,6 +32,13 @@ export class NoticeCenter {
     this.emit();
   };
 
+  /** Takes the notice with this id back before its time, when it is still the one shown. */
+  withdraw(id: number): void {
+    if (this.current?.id !== id) return;
+    this.current = null;
+    this.emit();
+  }
+
   /** The notice with this id has gone (timed out or was replaced). */
   dismissed(id: number): void {
     if (this.current?.id !== id) return;
@@ -42,4 +49,29 @@ export class NoticeCenter {
   private emit(): void {
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** What `withdrawLoginNoticeOnSignIn` needs of the application state. */
+export interface RootChoiceSource {
+  getSnapshot(): { readonly rootChoice: string };
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * A notice raised on the login screen (a refused attempt, say) belongs to
+ * that screen: the notice area outlives the root screens so that a message
+ * can be read over the next one, but a refusal still on show after the next
+ * attempt succeeded would contradict the dashboard under it. When a sign-in
+ * takes the user from the login to the signed-in screens, the notice then on
+ * show is withdrawn. Returns the function that stops watching.
+ */
+export function withdrawLoginNoticeOnSignIn(center: NoticeCenter, app: RootChoiceSource): () => void {
+  let previous = app.getSnapshot().rootChoice;
+  return app.subscribe(() => {
+    const now = app.getSnapshot().rootChoice;
+    const signedIn = previous === 'login' && (now === 'home' || now === 'passwordChange');
+    previous = now;
+    const shown = center.getSnapshot();
+    if (signedIn && shown !== null) center.withdraw(shown.id);
+  });
 }

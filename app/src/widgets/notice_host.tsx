@@ -35,7 +35,11 @@ export function NoticeHost() {
   const notice = useSyncExternalStore(center.subscribe, center.getSnapshot);
   const [present, dismiss] = useIonToast();
   useEffect(() => {
-    if (!notice) return;
+    // No notice: a withdrawn one leaves the screen before its time (one that timed out has gone already).
+    if (!notice) {
+      void dismiss().catch(() => undefined);
+      return;
+    }
     let replaced = false;
     void dismiss()
       .catch(() => undefined)

@@ -258,9 +258,28 @@ describe('refreshing', () => {
     await offline.bootstrap();
     expect(offline.cloudMaps).toEqual([]);
     const { controller, notices } = screen(offline);
+    // The ring shows only while the refresh runs; after it the list says it is empty.
+    expect(controller.listContent()).toBe('loading');
     await until(() => notices.length === 1);
     expect(notices).toEqual([`${REFRESH_FAILED_PREFIX}${UNAVAILABLE_MESSAGE} (NETWORK_UNAVAILABLE)`]);
     expect(controller.filteredMaps()).toEqual([]);
+    await until(() => !controller.getSnapshot().refreshing);
+    expect(controller.listContent()).toBe('empty');
+
+    // A user's refresh brings the ring back until it, too, has ended.
+    const again = controller.refreshFromUser();
+    expect(controller.listContent()).toBe('loading');
+    await again;
+    expect(controller.listContent()).toBe('empty');
+  });
+
+  it('shows the cards, or the no-match card once the search leaves nothing', async () => {
+    const app = await signedIn('admin');
+    const { controller } = screen(app);
+    await until(() => !controller.getSnapshot().refreshing);
+    expect(controller.listContent()).toBe('maps');
+    controller.setSearch('no village is called this');
+    expect(controller.listContent()).toBe('noMatch');
   });
 });
 

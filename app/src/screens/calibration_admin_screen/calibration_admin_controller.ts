@@ -19,6 +19,10 @@ export const REFRESH_FAILED_PREFIX = 'Could not refresh calibration maps: ';
 export const PREPARE_FAILED_PREFIX = 'Could not prepare map for calibration: ';
 export const LOCAL_MAP_MISSING_MESSAGE = 'The map download completed but the local map could not be found.';
 export const NO_MATCH_TEXT = 'No maps match the current filter.';
+export const EMPTY_CATALOG_TEXT = 'No maps in the Cloud Library yet.';
+
+/** What the list area shows: a ring, the empty-catalogue text, the no-match card, or the cards. */
+export type CalibrationListContent = 'loading' | 'empty' | 'noMatch' | 'maps';
 
 export type _CalibrationFilter = 'all' | 'needsCalibration' | 'calibrated';
 
@@ -174,6 +178,18 @@ export class CalibrationAdminController extends ScreenController<CalibrationAdmi
   filteredMaps(): CloudMap[] {
     const { filter, search } = this.getSnapshot();
     return _filteredMaps(this.app.cloudMaps, filter, search);
+  }
+
+  /**
+   * An empty catalogue shows the ring only while a refresh can still fill it
+   * (including the moment before the first refresh starts); once it has
+   * ended, the list says so instead of spinning for ever.
+   */
+  listContent(): CalibrationListContent {
+    if (this.app.cloudMaps.length === 0) {
+      return this.getSnapshot().refreshing || !this.dependenciesSeen ? 'loading' : 'empty';
+    }
+    return this.filteredMaps().length === 0 ? 'noMatch' : 'maps';
   }
 
   counters(): CalibrationCounters {

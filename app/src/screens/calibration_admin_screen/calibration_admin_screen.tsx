@@ -32,6 +32,7 @@ import {
   CALIBRATION_BUTTON_LABELS,
   CALIBRATION_FILTERS,
   CalibrationAdminController,
+  EMPTY_CATALOG_TEXT,
   NO_MATCH_TEXT,
   PERMISSION_REQUIRED_TEXT,
   calibrationButton,
@@ -110,6 +111,7 @@ export function CalibrationAdminScreen() {
 
   const counters = controller.counters();
   const maps = controller.filteredMaps();
+  const listContent = controller.listContent();
   const preparingAny = view.preparingMapId !== null;
 
   return (
@@ -157,7 +159,7 @@ export function CalibrationAdminScreen() {
             hidden={view.search === ''}
             onClick={() => controller.setSearch('')}
           >
-            <IonIcon slot="icon-only" icon={closeCircle} />
+            <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" />
           </IonButton>
           <IonButton
             slot="end"
@@ -170,7 +172,7 @@ export function CalibrationAdminScreen() {
             data-testid="calibration-refresh"
             onClick={() => void controller.refreshFromUser()}
           >
-            <IonIcon slot="icon-only" icon={refreshOutline} />
+            <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
           </IonButton>
         </IonInput>
 
@@ -182,7 +184,7 @@ export function CalibrationAdminScreen() {
                 key={filter}
                 className={`vd-chip${selected ? ' vd-chip--selected' : ''}`}
                 role="radio"
-                aria-checked={selected}
+                aria-checked={selected ? 'true' : 'false'}
                 data-testid={`filter-${filter}`}
                 onClick={() => controller.setFilter(filter)}
               >
@@ -192,11 +194,17 @@ export function CalibrationAdminScreen() {
           })}
         </div>
 
-        {state.cloudMaps.length === 0 ? (
+        {listContent === 'loading' ? (
           <div className="vd-maps__spinner" data-testid="calibration-loading">
             <IonSpinner name="circular" aria-label="Loading" />
           </div>
-        ) : maps.length === 0 ? (
+        ) : listContent === 'empty' ? (
+          <AppCard padding={18} testId="calibration-empty">
+            <p className="vd-body-medium" style={{ textAlign: 'center' }}>
+              {EMPTY_CATALOG_TEXT}
+            </p>
+          </AppCard>
+        ) : listContent === 'noMatch' ? (
           <AppCard padding={18} testId="calibration-no-match">
             <p className="vd-body-medium" style={{ textAlign: 'center' }}>
               {NO_MATCH_TEXT}

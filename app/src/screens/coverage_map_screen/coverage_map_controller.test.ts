@@ -14,7 +14,7 @@ import { CloudMapService } from '../../services/cloud_map_service';
 import { _boundsTable, type CoverageDisplay } from '../../services/coverage_display';
 import { OFFLINE_NO_COVERAGE_MESSAGE, prepareCoverageDisplay, type CoverageFetch } from '../../services/coverage_service';
 import { FakeLocationService, fix } from '../../testing/fake_location';
-import { LocationError } from '../../platform/location';
+import { BrowserLocationService, LocationError, type LocationService } from '../../platform/location';
 import { startTestService } from '../../../../service/src/testing/service_fixture';
 import {
   AVAILABLE_COLOR,
@@ -91,10 +91,13 @@ interface Harness {
   cloudOpened: number;
 }
 
-function harness(records: readonly CoverageMap[], options: { app?: FakeApp; fetch?: () => Promise<readonly CoverageMap[] | CoverageFetch>; onMapAction?: (id: number) => Promise<void> } = {}): Harness {
+function harness(
+  records: readonly CoverageMap[],
+  options: { app?: FakeApp; fetch?: () => Promise<readonly CoverageMap[] | CoverageFetch>; onMapAction?: (id: number) => Promise<void>; location?: LocationService } = {},
+): Harness {
   const h = {
     app: options.app ?? new FakeApp(),
-    location: new FakeLocationService(),
+    location: options.location ?? new FakeLocationService(),
     notices: [],
     fetches: 0,
     actions: [],
@@ -503,22 +506,81 @@ describe('GPS', () => {
     expect(h.location.activeStreams).toBe(1);
   });
 
-  it('passes over a stream error followed by a fix, and reports one that is not', async () => {
+  /** The browser's geolocation as a page sees it, driven by the test (there is no browser here). */
+  class ScriptedGeolocation {
+    private readonly watchers = new Map<number, { success: (p: GeolocationPosition) => void; error?: (e: GeolocationPositionError) => void }>();
+    private nextId = 1;
+    getCurrentPosition(success: (p: GeolocationPosition) => void): void {
+      queueMicrotask(() => success(this.position(34.3, 35.71)));
+    }
+    watchPosition(success: (p: GeolocationPosition) => void, error?: (e: GeolocationPositionError) => void): number {
+      this.watchers.set(this.nextId, { success, error });
+      return this.nextId++;
+    }
+    clearWatch(id: number): void {
+      this.watchers.delete(id);
+    }
+    get watching(): number {
+      return this.watchers.size;
+    }
+    move(latitude: number, longitude: number): void {
+      for (const w of this.watchers.values()) w.success(this.position(latitude, longitude));
+    }
+    fail(code: number): void {
+      for (const w of this.watchers.values()) w.error?.({ code, message: 'failed' } as GeolocationPositionError);
+    }
+    private position(latitude: number, longitude: number): GeolocationPosition {
+      return { coords: { latitude, longitude, accuracy: 3 }, timestamp: Date.now() } as GeolocationPosition;
+    }
+  }
+
+  async function browserGps() {
+    const geolocation = new ScriptedGeolocation();
+    const h = harness(records, { location: new BrowserLocationService(geolocation, undefined) });
+    h.controller.start();
+    await vi.runAllTimersAsync();
+    await h.controller._toggleGps();
+    expect(geolocation.watching).toBe(1);
+    return { h, geolocation };
+  }
+
+  it("passes over the browser's passing \"position unavailable\" when a fix follows, and reports one that is not", async () => {
+    const { h, geolocation } = await browserGps();
+    geolocation.fail(2);
+    await vi.advanceTimersByTimeAsync(500);
+    geolocation.move(34.25, 35.75);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.notices).toEqual([]);
+    geolocation.fail(2);
+    geolocation.fail(2);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(h.notices).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.notices.map((n) => n.message)).toEqual([STREAM_ERROR_MESSAGE]);
+    expect(h.controller.getSnapshot().gpsEnabled).toBe(true);
+    expect(geolocation.watching).toBe(1);
+    h.controller.dispose();
+    expect(geolocation.watching).toBe(0);
+  });
+
+  it.each([
+    ['the browser: permission withdrawn (code 1)', 1],
+    ['the browser: time-out (code 3)', 3],
+  ])('reports any other stream error at once: %s', async (_name, code) => {
+    const { h, geolocation } = await browserGps();
+    geolocation.fail(code);
+    expect(h.notices.map((n) => n.message)).toEqual([STREAM_ERROR_MESSAGE]);
+    // A fix afterwards does not take the notice back, and the stream stays on.
+    geolocation.move(34.25, 35.75);
+    expect(h.controller.getSnapshot()).toMatchObject({ gpsEnabled: true, selectedMapId: 2 });
+  });
+
+  it('reports "position unavailable" at once where no browser quirk exists (the device location service)', async () => {
     const h = await gpsHarness();
     await h.controller._toggleGps();
     h.location.emitError(2);
-    await vi.advanceTimersByTimeAsync(500);
-    h.location.emit(fix(34.25, 35.75, 3));
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(h.notices).toEqual([]);
-    h.location.emitError(2);
-    h.location.emitError(2);
-    await vi.advanceTimersByTimeAsync(2000);
     expect(h.notices.map((n) => n.message)).toEqual([STREAM_ERROR_MESSAGE]);
-    expect(h.controller.getSnapshot().gpsEnabled).toBe(true);
     expect(h.location.activeStreams).toBe(1);
-    h.controller.dispose();
-    expect(h.location.activeStreams).toBe(0);
   });
 });
 

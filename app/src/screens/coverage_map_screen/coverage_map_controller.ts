@@ -14,7 +14,7 @@ import { DEFAULT_COVERAGE_POINT, type CoverageMap } from '../../models/coverage_
 import { GeoPoint } from '../../models/geo';
 import type { CoverageDisplay, RingBounds } from '../../services/coverage_display';
 import { isOfflineFailure, type CoverageFetch } from '../../services/coverage_service';
-import { LocationError, type LocationFix, type LocationService, type PositionSubscription } from '../../platform/location';
+import { BrowserLocationService, LocationError, type LocationFix, type LocationService, type PositionSubscription } from '../../platform/location';
 import type { MapCamera, MapCircle, MapMarker, MapPolygon, MarkerStyle, PolygonStyle } from '../../widgets/map_layers';
 import { ScreenController } from '../screen_controller';
 import { _coverageAt as coverageAtIn, type BoundsTable } from './coverage_hit_test';
@@ -58,11 +58,18 @@ export const ZOOM_DEBOUNCE_MS = 180;
 export const FIRST_FIX_TIMEOUT_MS = 15_000;
 export const GPS_DISTANCE_FILTER_METERS = 5;
 /**
- * A browser reports "position unavailable" for a moment whenever the position
- * jumps; such an error followed by a fix within this time is not worth a
- * notice. Any other stream error is shown once the time has passed.
+ * A browser's position stream reports "position unavailable" (code 2) for a
+ * moment whenever the position jumps, and the new fix follows at once (the
+ * test browser does it on every change of its position). Only that error, and
+ * only from the browser's stream, waits this long and is dropped when a fix
+ * arrives meanwhile; every other stream error is shown at once.
  */
 export const STREAM_ERROR_GRACE_MS = 2000;
+
+/** Whether a stream error may be the browser's passing "position unavailable" before a new fix. */
+function mayBePositionJump(location: LocationService, error: unknown): boolean {
+  return location instanceof BrowserLocationService && error instanceof LocationError && error.code === 2;
+}
 
 const LABEL_HEIGHT = 34;
 
@@ -724,7 +731,7 @@ export class CoverageMapController extends ScreenController<CoverageScreenState>
           this.clearStreamError();
           this._updateGps(fix);
         },
-        () => this.onStreamError(),
+        (error) => this.onStreamError(error),
       );
     } catch {
       // A location service that fails outright leaves GPS as it is.
@@ -733,8 +740,14 @@ export class CoverageMapController extends ScreenController<CoverageScreenState>
     }
   }
 
-  private onStreamError(): void {
-    if (this.disposed || this.streamErrorTimer !== null) return;
+  private onStreamError(error: LocationError): void {
+    if (this.disposed) return;
+    if (!mayBePositionJump(this.ports.location, error)) {
+      this.clearStreamError();
+      if (this.getSnapshot().gpsEnabled) this.ports.showNotice(STREAM_ERROR_MESSAGE);
+      return;
+    }
+    if (this.streamErrorTimer !== null) return;
     this.streamErrorTimer = setTimeout(() => {
       this.streamErrorTimer = null;
       if (!this.disposed && this.getSnapshot().gpsEnabled) this.ports.showNotice(STREAM_ERROR_MESSAGE);

@@ -168,6 +168,8 @@ export function CoverageMapView({ controller, tiles: tilesOverride }: CoverageMa
         camera={view.cameraRequest}
         onCameraChanged={(camera) => controller._onCameraChanged(camera)}
         onTap={(point) => controller.onTap(point)}
+        showScale
+        showCompass
       />
 
       <div className="vd-coverage__top">
@@ -208,7 +210,7 @@ export function CoverageMapView({ controller, tiles: tilesOverride }: CoverageMa
             {view.gpsStarting ? (
               <IonSpinner name="circular" className="vd-coverage__spinner" />
             ) : (
-              <IonIcon slot="icon-only" icon={view.gpsEnabled ? locate : locateOutline} style={view.gpsEnabled ? { color: GPS_COLOR } : undefined} />
+              <IonIcon slot="icon-only" icon={view.gpsEnabled ? locate : locateOutline} style={view.gpsEnabled ? { color: GPS_COLOR } : undefined} aria-hidden="true" />
             )}
           </IonButton>
           <IonButton
@@ -220,7 +222,7 @@ export function CoverageMapView({ controller, tiles: tilesOverride }: CoverageMa
             onClick={() => void controller._load()}
             data-testid="coverage-refresh"
           >
-            {view.loading ? <IonSpinner name="circular" className="vd-coverage__spinner" /> : <IonIcon slot="icon-only" icon={refresh} />}
+            {view.loading ? <IonSpinner name="circular" className="vd-coverage__spinner" /> : <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />}
           </IonButton>
         </div>
 

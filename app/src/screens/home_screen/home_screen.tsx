@@ -70,7 +70,7 @@ export function HomeScreen() {
               {state.isRefreshingAll ? (
                 <IonSpinner name="circular" className="vd-refresh-spinner" />
               ) : (
-                <IonIcon slot="icon-only" icon={refreshOutline} />
+                <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
               )}
             </IonButton>
           </IonButtons>

@@ -97,7 +97,7 @@ export function LoginScreen() {
                 aria-label={form.passwordVisible ? 'Hide password' : 'Show password'}
                 onClick={() => controller.togglePasswordVisible()}
               >
-                <IonIcon slot="icon-only" icon={form.passwordVisible ? eyeOffOutline : eyeOutline} />
+                <IonIcon slot="icon-only" icon={form.passwordVisible ? eyeOffOutline : eyeOutline} aria-hidden="true" />
               </IonButton>
             </IonInput>
             <LoadingButton label="Login" icon={logInOutline} loading={state.isBusy} onClick={() => void controller.login()} testId="login-submit" />

@@ -21,7 +21,7 @@ export function GpsToolbar({ model, actions }: { model: GpsToolbarModel; actions
         {model.text}
       </span>
       <IonButton fill="clear" title={model.followTooltip} aria-label={model.followTooltip} aria-pressed={model.followFilled} onClick={() => actions.toggleFollowGps()}>
-        <IonIcon slot="icon-only" icon={model.followFilled ? navigate : navigateOutline} />
+        <IonIcon slot="icon-only" icon={model.followFilled ? navigate : navigateOutline} aria-hidden="true" />
       </IonButton>
       <IonButton
         fill="clear"
@@ -30,7 +30,7 @@ export function GpsToolbar({ model, actions }: { model: GpsToolbarModel; actions
         disabled={!model.centerEnabled}
         onClick={() => actions.centerOnGps()}
       >
-        <IonIcon slot="icon-only" icon={scanOutline} />
+        <IonIcon slot="icon-only" icon={scanOutline} aria-hidden="true" />
       </IonButton>
     </div>
   );

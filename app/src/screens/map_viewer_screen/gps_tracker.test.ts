@@ -94,6 +94,27 @@ describe('starting live GPS', () => {
     expect(_gpsToolbar(v.fields).text).toBe('33.900000, 35.500000  ±12.3 m');
   });
 
+  it('opens the stream at once; its fix, first to arrive, is centred and the late one-shot answer dropped', async () => {
+    const location = new FakeLocationService();
+    location.current = null; // a cold receiver: the one-shot request is still out
+    const { v, tracker } = viewer(location, 12);
+    const starting = tracker._startGps();
+    await expect.poll(() => location.activeStreams).toBe(1);
+    expect(v.fields._gpsOn).toBe(true);
+
+    location.emit(fix(33.91, 35.51, 6));
+    expect(v.fields._gpsPosition).toEqual(new GeoPoint(33.91, 35.51));
+    expect(v.moves).toEqual([{ center: new GeoPoint(33.91, 35.51), zoom: 18 }]);
+
+    location.resolveCurrent(fix(33.9, 35.5, 40));
+    await starting;
+    expect(v.fields).toMatchObject({ _gpsPosition: new GeoPoint(33.91, 35.51), _gpsAccuracy: 6 });
+    // Later stream fixes follow only in follow mode.
+    location.emit(fix(33.92, 35.52, 5));
+    expect(v.fields._gpsPosition).toEqual(new GeoPoint(33.92, 35.52));
+    expect(v.moves).toHaveLength(1);
+  });
+
   it('a failed first fix is ignored and the stream still starts; the toolbar reads "GPS starting…"', async () => {
     const location = new FakeLocationService();
     location.current = new LocationError(3, 'Timeout expired');

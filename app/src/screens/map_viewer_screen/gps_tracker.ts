@@ -91,13 +91,14 @@ export class GpsTracker {
     if (!this.host.isShown() || generation !== this.generation) return;
     this.host.update({ _gpsOn: true });
 
-    try {
-      const first = await location.getCurrentPosition();
-      if (generation === this.generation) this._updateGps(first, true);
-    } catch {
-      // No first fix: the stream below still brings one.
-    }
-    if (!this.host.isShown() || generation !== this.generation) return;
+    // The stream and the one-shot request start together: a cold receiver
+    // can take a minute to answer the one-shot, and the stream often has a
+    // fix long before. Whichever answers first is centred; a one-shot fix
+    // that comes after the stream's is older news and is dropped.
+    let firstFixTaken = false;
+    const take = (fix: LocationFix, recenter: boolean) => {
+      if (this._updateGps(fix, recenter || !firstFixTaken)) firstFixTaken = true;
+    };
 
     const previous = this.positionListener;
     this.positionListener = null;
@@ -105,8 +106,9 @@ export class GpsTracker {
     this.positionListener = location.watchPosition(
       { distanceFilterMeters: GPS_DISTANCE_FILTER_METERS },
       (fix) => {
+        if (generation !== this.generation) return;
         try {
-          this._updateGps(fix, this.host.gps()._followGps);
+          take(fix, this.host.gps()._followGps);
         } catch {
           // A failed update loses one fix, never the stream.
         }
@@ -115,6 +117,13 @@ export class GpsTracker {
       // while the position changes); the platform keeps the stream going.
       () => undefined,
     );
+
+    try {
+      const first = await location.getCurrentPosition();
+      if (generation === this.generation && !firstFixTaken) take(first, true);
+    } catch {
+      // No first fix: the stream brings one.
+    }
   }
 
   /** Stopping: the last fix stays on screen, follow mode is reset. */
@@ -132,14 +141,15 @@ export class GpsTracker {
     this.host.update({ _gpsOn: false, _followGps: false });
   }
 
-  /** `_updateGps(position, recenter)`. */
-  _updateGps(position: LocationFix, recenter: boolean): void {
-    if (!this.host.isShown()) return;
-    if (!Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) return;
+  /** `_updateGps(position, recenter)`; false when the fix was not taken (screen gone, unusable fix). */
+  _updateGps(position: LocationFix, recenter: boolean): boolean {
+    if (!this.host.isShown()) return false;
+    if (!Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) return false;
     const point = new GeoPoint(position.latitude, position.longitude);
     const accuracy = typeof position.accuracy === 'number' && Number.isFinite(position.accuracy) ? position.accuracy : null;
     this.host.update({ _gpsPosition: point, _gpsAccuracy: accuracy });
     if (recenter) this.moveTo(point);
+    return true;
   }
 
   /** `_centerOnGps`: also on the last fix after GPS was stopped. */

@@ -14,7 +14,18 @@ import { cloudMap, tempFileSystem, type TempFileSystem } from '../../testing/map
 import { demoAccount, startStandInService, type StandInService } from '../../testing/stand_in_service';
 import { flatPackage, squareParcel } from '../../testing/zip_fixtures';
 import { _AlignmentSettings, alignmentKeys } from './alignment';
-import { ADJUSTMENT_NOT_SAVED_PREFIX, CALIBRATION_SAVED_MESSAGE, MapViewerController } from './map_viewer_controller';
+import { AppState, SESSION_EXPIRED_MESSAGE } from '../../core/app_state';
+import { DownloadService } from '../../services/download_service';
+import { useNodePlatform, type NodePlatform } from '../../testing/node_platform';
+import {
+  ADJUSTMENT_NOT_SAVED_PREFIX,
+  CALIBRATION_SAVED_MESSAGE,
+  MAP_NOT_DOWNLOADED_TEXT,
+  MapViewerController,
+  SESSION_ENDED_TEXT,
+  calibrationModeFor,
+  viewerRouteState,
+} from './map_viewer_controller';
 
 let service: StandInService;
 let api: ApiClient;
@@ -298,5 +309,75 @@ describe('a publish the service stored while the device could not record it all'
     const fresh = new Preferences(new FilePreferencesBackend(temp.fs, file));
     expect(JSON.parse((await fresh.getString(keys.account))!)).toMatchObject({ east_delta_meters: 1 });
     c.dispose();
+  });
+});
+
+describe('calibration mode asked for by the viewer address', () => {
+  const signIn = async (role: 'user' | 'admin') => {
+    const account = demoAccount(service, role);
+    const auth = new AuthService({ api, preferences: new Preferences(new MemoryPreferencesBackend()), secureStorage: new MemorySecureStorage() });
+    return auth.login(account.username, account.password);
+  };
+
+  it('is granted only to a session with the calibration right', async () => {
+    const [user, admin] = [await signIn('user'), await signIn('admin')];
+    expect([user.canManageCalibration, admin.canManageCalibration]).toEqual([false, true]);
+    expect(
+      [
+        ['1', admin],
+        ['1', user],
+        ['1', null],
+        [null, admin],
+        ['0', admin],
+      ].map(([query, session]) => calibrationModeFor(query as string | null, session as typeof admin | null)),
+    ).toEqual([true, false, false, false, false]);
+
+    // A plain user who types the address gets the ordinary viewer: no publish row, no crosshair.
+    const map = await downloaded('Ain Wardeh', { east: 1, north: 2, rotation: 3 });
+    const c = await open(map, { calibrationMode: calibrationModeFor('1', user), token: user.accessToken, username: user.username });
+    c.selectTool('alignment');
+    const snapshot = c.getSnapshot();
+    expect(snapshot.calibrationMode).toBe(false);
+    expect(snapshot.alignmentToolbar?.showCalibrationRow).toBe(false);
+    expect(snapshot.showCrosshair).toBe(false);
+    c.dispose();
+  });
+});
+
+describe('the viewer route after a sign-out', () => {
+  let platform: NodePlatform;
+  beforeEach(async () => {
+    platform = await useNodePlatform();
+  });
+  afterEach(() => platform.dispose());
+
+  it('says the session ended (not that the map is missing) after a forced sign-out', async () => {
+    const state = new AppState({ fs: platform.fs, api: { baseUrl: service.apiUrl } });
+    try {
+      await state.bootstrap();
+      const account = demoAccount(service, 'admin');
+      await state.login(account.username, account.password);
+      const map = state.cloudMaps[0];
+      await new DownloadService({ fs: platform.fs, preferences: platform.preferences, api: { baseUrl: service.apiUrl } }).downloadMap(
+        map,
+        state.session!.accessToken,
+      );
+      await state.reloadLocalMaps();
+      expect(viewerRouteState(state.getSnapshot(), String(map.id))).toMatchObject({ kind: 'ready', map: { mapId: map.id } });
+      expect(viewerRouteState(state.getSnapshot(), '999999')).toEqual({ kind: 'missing', text: MAP_NOT_DOWNLOADED_TEXT });
+
+      // The service ends the session; the next request signs the device out, keeping its maps.
+      expect(service.admin.revokeTokens(account.username)).toBeGreaterThan(0);
+      await new MapCalibrationService(new ApiClient({ baseUrl: service.apiUrl })).fetch(map.id, state.session!.accessToken).catch(() => undefined);
+      await expect.poll(() => state.session).toBeNull();
+      expect(state.localMaps).toHaveLength(1);
+      expect(viewerRouteState(state.getSnapshot(), String(map.id))).toEqual({ kind: 'signedOut', text: SESSION_EXPIRED_MESSAGE });
+
+      await state.login(account.username, account.password);
+      await state.logout();
+      expect(viewerRouteState(state.getSnapshot(), String(map.id))).toEqual({ kind: 'signedOut', text: SESSION_ENDED_TEXT });
+    } finally {
+      state.dispose();
+    }
   });
 });

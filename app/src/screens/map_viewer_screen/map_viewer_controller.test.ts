@@ -491,3 +491,100 @@ describe('alignment in the viewer', () => {
     c.dispose();
   });
 });
+
+describe('a long press on the map', () => {
+  // Shifted and turned by more than a parcel's size: a press on the stored
+  // outline misses the outline as drawn.
+  const aligned = { calibrationEastMeters: 60, calibrationNorthMeters: -70, calibrationRotationDegrees: 20 };
+  /** Parcel 777 in two pieces, beside the village. */
+  const twoPieces = [squareParcel('777', 35.53, 33.9, 0.0005), squareParcel('777', 35.532, 33.9, 0.0005)].map((p) => ({ ...p, area: 250 }));
+  /** The drawn point of a stored point. */
+  const drawn = (c: MapViewerController, lat: number, lon: number) => c._displayPoint(new GeoPoint(lat, lon));
+
+  it('selects the parcel drawn under it, like a search without the jump; beside every parcel it keeps the selection', async () => {
+    const c = await openViewer(await savedMap(flatPackage(villageParcels()), aligned));
+    c.selectTool('numbers');
+    const camera = snap(c).cameraRequest;
+    // Parcel 123 is the square 35.521..35.5215 × 33.9..33.9005.
+    expect(c._parsedMap!.parcels.find((p) => p.number === '123')!.ring[0]).toBeCloseTo(35.521, 9);
+    c.onMapLongPress(new GeoPoint(33.90025, 35.52125)); // its stored centre, off its drawn outline
+    expect(snap(c).selectedParcel).toBeNull();
+    c.onMapLongPress(drawn(c, 33.90045, 35.52145)); // near a corner of the drawn outline
+    let s = snap(c);
+    expect(s.selectedParcel?.number).toBe('123');
+    expect(s.parcelLine).toBe('Parcel 123 • 562.5 m²');
+    expect(s.showNumbers).toBe(true);
+    expect(s.polygons.filter((p) => p.style.key === 'selected').map((p) => p.number)).toEqual(['123']);
+    expect(s.markers.find((m) => m.kind === 'label' && m.text === '123')).toMatchObject({ style: { key: 'selected' } });
+    expect(s.cameraRequest).toBe(camera);
+
+    c.onMapLongPress(drawn(c, 33.9015, 35.5215)); // between parcels
+    c.onMapLongPress(new GeoPoint(10, 10));
+    expect(snap(c)).toBe(s);
+
+    // A search still replaces a pressed selection, and a press a searched one.
+    c.setSearchText('5');
+    await c.searchParcel();
+    expect(snap(c).selectedParcel?.number).toBe('5');
+    c.onMapLongPress(drawn(c, 33.90025, 35.52125));
+    s = snap(c);
+    expect(s.selectedParcel?.number).toBe('123');
+    c.dispose();
+  });
+
+  it('selects every piece of a parcel made of several, pressed on either', async () => {
+    const c = await openViewer(await savedMap(flatPackage([...villageParcels(), ...twoPieces]), aligned));
+    for (const lon of [35.53025, 35.53225]) {
+      c.onMapLongPress(drawn(c, 33.90025, lon));
+      const s = snap(c);
+      expect(s.parcelLine).toBe('Parcel 777 • 250.0 m²');
+      expect(s.selectedParcel?.ring[0]).toBeCloseTo(lon - 0.00025, 9);
+      expect(s.polygons.filter((p) => p.style.key === 'selected').map((p) => p.number)).toEqual(['777', '777']);
+    }
+    c.dispose();
+  });
+
+  it('does nothing new while measuring: the selection stays and taps keep adding points', async () => {
+    const c = await openViewer(await savedMap(flatPackage(villageParcels()), aligned));
+    c.selectTool('measure');
+    const before = snap(c);
+    c.onMapLongPress(drawn(c, 33.90025, 35.52125));
+    expect(snap(c)).toBe(before);
+    c.setSnapToCorners(false);
+    c.onMapTap(drawn(c, 33.90025, 35.52125));
+    expect(snap(c).measurePoints).toHaveLength(1);
+    expect(snap(c).selectedParcel).toBeNull();
+    // Closed again, the same press selects.
+    c.closeMeasurement();
+    c.onMapLongPress(drawn(c, 33.90025, 35.52125));
+    expect(snap(c).selectedParcel?.number).toBe('123');
+    c.dispose();
+  });
+
+  it('on a tiled map picks from what is drawn: the overview parcels, then the loaded tiles', async () => {
+    const tiles: FixtureTile[] = [
+      { id: 'a', west: 35.5, south: 33.9, east: 35.51, north: 33.91, parcels: [squareParcel('1', 35.501, 33.901), squareParcel('2', 35.505, 33.905)] },
+      { id: 'b', west: 35.51, south: 33.9, east: 35.52, north: 33.91, parcels: [squareParcel('3', 35.511, 33.901)] },
+    ];
+    const c = await openViewer(await savedMap(tiledPackage(tiles, { overview: [squareParcel('1', 35.501, 33.901)] }), aligned));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const detail = new GeoBounds(35.5, 33.9, 35.52, 33.91);
+    c.onCameraChanged({ bounds: detail, zoom: 14 });
+    vi.advanceTimersByTime(180);
+    expect(snap(c).showingTiledOverview).toBe(true);
+    c.onMapLongPress(drawn(c, 33.9055, 35.5055)); // parcel 2 is not in the overview
+    expect(snap(c).selectedParcel).toBeNull();
+    c.onMapLongPress(drawn(c, 33.9015, 35.5015));
+    expect(snap(c).selectedParcel?.number).toBe('1');
+
+    c.onCameraChanged({ bounds: detail, zoom: 16 });
+    vi.advanceTimersByTime(180);
+    vi.useRealTimers();
+    await until(() => c._tileParcels.length === 3, 'tiles');
+    c.onMapLongPress(drawn(c, 33.9055, 35.5055));
+    const s = snap(c);
+    expect(s.selectedParcel?.number).toBe('2');
+    expect(s.polygons.filter((p) => p.style.key === 'selected').map((p) => p.number)).toEqual(['2']);
+    c.dispose();
+  });
+});

@@ -34,6 +34,7 @@ import { Preferences } from '../../core/storage/preferences';
 import { GeoBounds, GeoPoint } from '../../models/geo';
 import { MapCalibration } from '../../models/map_calibration';
 import type { DownloadedMap } from '../../models/downloaded_map';
+import type { Session } from '../../models/session';
 import type { Parcel } from '../../models/parcel';
 import type { BackgroundRunner } from '../../platform/background';
 import type { FileSystem } from '../../platform/file_system';
@@ -67,6 +68,7 @@ import {
   type CalibrationValueTexts,
 } from './alignment';
 import { GpsTracker, _gpsToolbar } from './gps_tracker';
+import { FieldTools, type FieldToolsDeps } from './field_tools';
 import {
   DisplayVertexIndexCache,
   _addGpsMeasurementPoint,
@@ -80,9 +82,10 @@ import {
   undoMeasurementPoint,
   type MeasurementFields,
 } from './measurement';
-import { _exportPrintableJpeg, _openExternal, type CaptureRegion, type ExternalTarget } from './parcel_export';
+import { PRINT_FRAME_MAX_ZOOM, _exportPrintableJpeg, _openExternal, printFrame, type CaptureRegion, type ExternalTarget } from './parcel_export';
 import { LabelCache, visibleLabelParcels } from './parcel_labels';
 import { ParcelTileFeed } from './parcel_tile_feed';
+import { parcelAt } from './parcel_hit_test';
 import { ViewerLayers, type ViewerLayerState } from './viewer_layers';
 import { createParcelTileEncoder, type ParcelTileEncoder } from '../../platform/parcel_tile_encoder';
 
@@ -97,6 +100,49 @@ export interface MapViewerArgs {
   readonly username: string;
   /** Opened by a calibration administrator: the base is fetched and can be published. */
   readonly calibrationMode: boolean;
+}
+
+/**
+ * Calibration mode as the viewer's address asks for it ("calibration=1"),
+ * granted only to a session with the calibration-management right: the
+ * address alone must not put the calibration toolbar and its publish button
+ * in front of a user the service would refuse anyway.
+ */
+export function calibrationModeFor(
+  calibrationQuery: string | null,
+  session: { readonly canManageCalibration: boolean } | null,
+): boolean {
+  return calibrationQuery === '1' && session?.canManageCalibration === true;
+}
+
+export const MAP_NOT_DOWNLOADED_TEXT = 'This map is not downloaded on this device.';
+/** Said when the sign-out came without a message of its own (a plain logout elsewhere). */
+export const SESSION_ENDED_TEXT = 'Your session has ended. Please log in again.';
+
+/** What the viewer's route shows for the application state and the map id in its address. */
+export type ViewerRouteState =
+  | { readonly kind: 'waiting' }
+  /** Nobody is signed in (a forced sign-out, say): the route says so and returns to the login. */
+  | { readonly kind: 'signedOut'; readonly text: string }
+  | { readonly kind: 'missing'; readonly text: string }
+  | { readonly kind: 'ready'; readonly map: DownloadedMap; readonly session: Session };
+
+export function viewerRouteState(
+  state: {
+    readonly isBootstrapping: boolean;
+    readonly session: Session | null;
+    readonly sessionMessage: string | null;
+    readonly localMaps: readonly DownloadedMap[];
+  },
+  mapId: string | undefined,
+): ViewerRouteState {
+  if (state.isBootstrapping) return { kind: 'waiting' };
+  // Checked before the map: a forced sign-out keeps the downloaded maps listed,
+  // and a logout empties the list, but either way the map is not what went missing.
+  if (state.session === null) return { kind: 'signedOut', text: state.sessionMessage ?? SESSION_ENDED_TEXT };
+  const map = state.localMaps.find((m) => String(m.mapId) === mapId) ?? null;
+  if (map === null) return { kind: 'missing', text: MAP_NOT_DOWNLOADED_TEXT };
+  return { kind: 'ready', map, session: state.session };
 }
 
 export interface MapViewerDeps {
@@ -118,6 +164,8 @@ export interface MapViewerDeps {
   readonly urlLauncher?: UrlLauncher;
   /** Makes the encoder of the parcel vector tiles; a worker in the browser, this thread in Node, unless given. */
   readonly tileEncoder?: () => ParcelTileEncoder;
+  /** The compass, the screen kept awake, the vibration and the KML hand-over of the field tools; the platform's unless given. */
+  readonly fieldTools?: FieldToolsDeps;
 }
 
 /** What the view offers for the printable JPEG. */
@@ -230,6 +278,10 @@ export class MapViewerController {
   capture: ViewerCapture | null = null;
   /** Live GPS: the position stream and its camera moves. */
   readonly gpsTracker: GpsTracker;
+  /** Stake-out, the walked boundary and heading-up. */
+  readonly fieldTools: FieldTools;
+  /** A camera request made since the widget last reported the camera (it may not have been carried out yet). */
+  private cameraRequestUnreported = false;
   private snapIndexTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly urlLauncher: UrlLauncher | undefined;
   private readonly tileEncoder: () => ParcelTileEncoder;
@@ -277,13 +329,38 @@ export class MapViewerController {
     this.gpsTracker = new GpsTracker(
       {
         gps: () => this,
-        update: (patch) => this.update(() => Object.assign(this, patch)),
+        update: (patch) =>
+          this.update(() => {
+            Object.assign(this, patch);
+            if (patch._gpsPosition) this.fieldTools.takeFix(patch._gpsPosition, patch._gpsAccuracy ?? null);
+          }),
         isShown: () => !this.disposed,
         showNotice: (message) => this.showNotice(message),
         cameraZoom: () => this.lastCameraZoom,
         moveCamera: (center, zoom) => this.requestCamera({ kind: 'move', center, zoom, animate: false, keepRotation: true }),
       },
       location ? () => location : undefined,
+    );
+    this.fieldTools = new FieldTools(
+      {
+        isShown: () => !this.disposed,
+        update: (change) => this.update(change),
+        showNotice: (message) => this.showNotice(message),
+        gps: () => this,
+        startGps: () => this.gpsTracker._startGps(),
+        targetSource: () => ({ selected: this._selectedParcel, points: this._measurePoints, transform: this.displayTransform }),
+        displayCorners: (parcel) => this._displayParcelPoints(parcel),
+        cameraZoom: () => this.lastCameraZoom ?? this._zoom,
+        rotateMap: (bearing) => this.requestRotation(bearing),
+        village: () => this.map.village,
+        becomeMeasurement: (outline) =>
+          this.update(() => {
+            this._measurePoints = outline;
+            this._areaMode = true;
+            this._measuring = true;
+          }),
+      },
+      deps.fieldTools,
     );
     this.keys = alignmentKeys(args.username, args.map.mapId);
     this.writeQueue = new LocalAlignmentWriteQueue(
@@ -382,6 +459,27 @@ export class MapViewerController {
     this.update(() => {
       this.cameraRequest = Object.freeze({ ...request, id: ++this.cameraRequestCount }) as CameraRequest;
     });
+    this.cameraRequestUnreported = true;
+  }
+
+  /**
+   * Turns the map (heading-up). The widget carries out only the newest
+   * request, so a move not yet carried out travels along with the turn.
+   */
+  private requestRotation(bearing: number): void {
+    const pending = this.cameraRequestUnreported ? this.cameraRequest : null;
+    // A fit still to come (the map just opened) outranks a turn; the next heading turns it.
+    if (pending?.kind === 'fit') return;
+    this.update(() => {
+      this.cameraRequest = Object.freeze({
+        kind: 'rotate',
+        id: ++this.cameraRequestCount,
+        bearing,
+        center: pending?.center ?? null,
+        zoom: pending?.zoom ?? null,
+      });
+    });
+    this.cameraRequestUnreported = true;
   }
 
   /** Ends the screen: pending camera handling, the package, the position stream. Idempotent. */
@@ -398,6 +496,7 @@ export class MapViewerController {
     this.pendingEncoder?.dispose();
     this.pendingEncoder = null;
     this.gpsTracker.dispose();
+    this.fieldTools.dispose();
     this.capture = null;
     this.listeners.clear();
   }
@@ -637,6 +736,7 @@ export class MapViewerController {
     if (this.disposed) return;
     // GPS recentring reads the camera as it is now, not as last settled.
     this.lastCameraZoom = camera.zoom;
+    this.cameraRequestUnreported = false;
     this.pendingCamera = camera;
     if (this._cameraDebounce !== null) clearTimeout(this._cameraDebounce);
     this._cameraDebounce = setTimeout(() => {
@@ -718,6 +818,9 @@ export class MapViewerController {
       measurePoints: this._measurePoints,
       areaMode: this._areaMode,
       gpsPosition: this._gpsPosition,
+      // The way to a corner and a walk in progress are no part of the printable map.
+      fieldLines: this._printStyle ? EMPTY : this.fieldTools.lines(),
+      fieldMarkers: this._printStyle ? EMPTY : this.fieldTools.markers(),
       gps: this,
     };
   }
@@ -807,6 +910,22 @@ export class MapViewerController {
     this.requestCamera({ kind: 'move', center: this._displayPoint(found.center), zoom: SEARCH_ZOOM, animate: false, keepRotation: true });
   }
 
+  /**
+   * A long press on the map (display coordinates): the drawn parcel under it
+   * becomes the selection, as a search would make it, numbers on. The camera
+   * stays where the user is looking. While measuring, presses belong to the
+   * measurement; a press beside every parcel keeps the selection.
+   */
+  onMapLongPress(point: GeoPoint): void {
+    if (this.disposed || this._measuring || this._parsedMap === null) return;
+    const hit = parcelAt(point, this._renderParcels, this.displayTransform);
+    if (hit === null || (hit === this._selectedParcel && this._showNumbers)) return;
+    this.update(() => {
+      this._selectedParcel = hit;
+      this._showNumbers = true;
+    });
+  }
+
   /** Outlines and numbers on, and the whole map in view. */
   showAllMapAndNumbers(): void {
     this._showAllMapAndNumbers();
@@ -835,6 +954,9 @@ export class MapViewerController {
       entry('gps', 'my_location', this._gpsOn, 'Start live GPS', 'Stop live GPS'),
       entry('measure', 'straighten', this._measuring, 'Measure distance / area', 'Close measurement'),
       entry('export_jpeg', 'image', this._exporting, 'Download printable JPEG', 'Creating printable JPEG…', this._exporting),
+      entry('stake_out', 'flag', this.fieldTools.stakeOut.isOpen, 'Stake out', 'Close stake-out'),
+      entry('walked_boundary', 'footsteps', this.fieldTools.walkedBoundary.state !== 'off', 'Record walked boundary', 'Close walked boundary'),
+      entry('heading_up', 'explore', this.fieldTools.headingUp.isOn, 'Heading up', 'North up'),
     ]);
   }
 
@@ -860,6 +982,16 @@ export class MapViewerController {
         return;
       case 'export_jpeg':
         if (!this._exporting) void this._exportPrintableJpeg();
+        return;
+      case 'stake_out':
+        this.fieldTools.toggleStakeOut();
+        return;
+      case 'walked_boundary':
+        this.fieldTools.toggleWalkedBoundary();
+        return;
+      case 'heading_up':
+        // Straight from the tap: the compass permission may be asked only there.
+        void this.fieldTools.headingUp.toggle();
         return;
     }
   }
@@ -897,6 +1029,14 @@ export class MapViewerController {
         }),
       waitForFrame: () => this.capture?.waitForFrame() ?? Promise.resolve(),
       findCaptureRegion: () => this.capture?.region() ?? null,
+      frameSelectedParcel: () => {
+        const parcel = this._selectedParcel;
+        const region = this.capture?.region();
+        const frame = parcel && printFrame(this._displayParcelPoints(parcel), region?.width ?? 0, region?.height ?? 0);
+        if (!parcel || !frame) return;
+        const fallback = Object.freeze({ center: this._displayPoint(parcel.center), zoom: SEARCH_ZOOM });
+        this.requestCamera({ kind: 'fit', bounds: frame.bounds, padding: frame.padding, minZoom: 0, maxZoom: PRINT_FRAME_MAX_ZOOM, fallback });
+      },
       village: this.map.village,
       selectedParcel: this._selectedParcel,
       isShown: () => !this.disposed,
@@ -916,12 +1056,15 @@ export class MapViewerController {
     });
   }
 
+
   // -------------------------------------------------------------------------
   // Measurement
 
   /** The map's tap handler: while measuring it adds a point; taps never select parcels. */
   onMapTap(point: GeoPoint): void {
     if (this.disposed) return;
+    // While staking out, a tap on a numbered corner (or measured point) makes it the target.
+    if (this.fieldTools.pickStakeTarget(point)) return;
     this.applyMeasurement(_onMapTap(this, point, (p) => this._nearestDisplayParcelVertex(p)));
   }
 
@@ -1229,6 +1372,7 @@ export class MapViewerController {
       gpsAccuracy: this._gpsAccuracy,
       gpsToolbar: ((t) => (t.visible ? Object.freeze(t) : null))(_gpsToolbar(this)),
       exporting: this._exporting,
+      ...this.fieldTools.panels(),
       parcelTiles: ready ? this._parcelTiles() : null,
       polygons: ready ? this._polygons() : EMPTY,
       polylines: ready ? this._polylines() : EMPTY,

@@ -21,6 +21,7 @@ import {
   IonPopover,
   IonSpinner,
   IonToolbar,
+  useIonRouter,
 } from '@ionic/react';
 import {
   arrowBack,
@@ -34,7 +35,10 @@ import {
   close,
   cloudDoneOutline,
   cloudUploadOutline,
+  compassOutline,
   earthOutline,
+  flagOutline,
+  footstepsOutline,
   imageOutline,
   layersOutline,
   locateOutline,
@@ -57,7 +61,7 @@ import type { FileSystem } from '../../platform/file_system';
 import { appFileSystem } from '../../platform/app_file_system';
 import { WebBackgroundRunner } from '../../platform/web_background_runner';
 import { AppHeaderTitle } from '../../widgets/app_header_title';
-import { MapCanvas } from '../../widgets/map_canvas';
+import { MapCanvas, type MapCanvasHandle } from '../../widgets/map_canvas';
 import type { CameraRequest as WidgetCameraRequest, MapLayer, MapMarker, MarkerStyle, ParcelTileLayer, RasterTileLayer } from '../../widgets/map_layers';
 import { useNotice } from '../../widgets/notice_host';
 import type { CalibrationValueTexts } from './alignment';
@@ -65,14 +69,19 @@ import {
   CROSSHAIR_NOTE,
   INITIAL_ZOOM,
   MapViewerController,
+  calibrationModeFor,
+  viewerRouteState,
   type MapViewerArgs,
   type MapViewerSnapshot,
   type MarkerItem,
   type ToolValue,
 } from './map_viewer_controller';
-import { MAP_BACKGROUND_COLOR, OUTLINE_STYLES, POLYGON_SIMPLIFY_TOLERANCE, POLYLINE_SIMPLIFY_TOLERANCE } from './parcel_styles';
+import { MAP_BACKGROUND_COLOR, OUTLINE_STYLES, POLYGON_SIMPLIFY_TOLERANCE, POLYLINE_SIMPLIFY_TOLERANCE, measurePointStyleFor } from './parcel_styles';
+import { EXPORTING_MENU_TEXT } from './parcel_export';
 import { GpsToolbar } from './gps_toolbar';
 import { MeasureToolbar } from './measure_toolbar';
+import { StakeOutPanel } from './stake_out_panel';
+import { WalkedBoundaryPanel } from './walked_boundary_panel';
 import { useViewerCapture } from './viewer_capture';
 
 // ---------------------------------------------------------------------------
@@ -88,22 +97,6 @@ function viewerFacilities(): { fs: FileSystem; runner: BackgroundRunner } {
 
 // ---------------------------------------------------------------------------
 // Marker looks that are not parcel labels.
-
-const MEASURE_POINT_STYLE: MarkerStyle = Object.freeze({
-  width: 34,
-  height: 34,
-  cornerRadius: 17,
-  paddingX: 2,
-  fontSize: 12,
-  fontWeight: 900,
-  fillColor: '#F2B84B',
-  fillOpacity: 1,
-  borderColor: '#FFFFFF',
-  borderOpacity: 0,
-  borderWidth: 0,
-  textColor: '#0A2942',
-  shadow: null,
-});
 
 const GPS_MARKER_STYLE: MarkerStyle = Object.freeze({
   width: 42,
@@ -124,16 +117,36 @@ const GPS_MARKER_STYLE: MarkerStyle = Object.freeze({
   iconSize: 20,
 });
 
-function markerOf(item: MarkerItem): MapMarker {
+function markerOf(item: MarkerItem, print: boolean): MapMarker {
   switch (item.kind) {
     case 'label':
       return { point: item.point, text: item.text, style: item.style };
     case 'measure_point':
-      return { point: item.point, text: item.text, style: MEASURE_POINT_STYLE };
+      return { point: item.point, text: item.text, style: measurePointStyleFor(print) };
+    case 'stake_corner':
+      return { point: item.point, text: item.text, style: item.chosen ? STAKE_TARGET_STYLE : STAKE_CORNER_STYLE };
     case 'gps':
       return { point: item.point, text: '', style: GPS_MARKER_STYLE };
   }
 }
+
+/** Numbered stake-out corners: white discs, the target in the stake-out line's colour. */
+const STAKE_CORNER_STYLE: MarkerStyle = Object.freeze({
+  width: 24,
+  height: 24,
+  cornerRadius: 12,
+  paddingX: 1,
+  fontSize: 11,
+  fontWeight: 900,
+  fillColor: '#FFFFFF',
+  fillOpacity: 1,
+  borderColor: '#D81B60',
+  borderOpacity: 1,
+  borderWidth: 2,
+  textColor: '#D81B60',
+  shadow: null,
+});
+const STAKE_TARGET_STYLE: MarkerStyle = Object.freeze({ ...STAKE_CORNER_STYLE, fillColor: '#D81B60', borderColor: '#FFFFFF', textColor: '#FFFFFF' });
 
 const TOOL_ICONS: Record<ToolValue, string> = {
   boundaries: layersOutline,
@@ -142,6 +155,9 @@ const TOOL_ICONS: Record<ToolValue, string> = {
   gps: locateOutline,
   measure: resizeOutline,
   export_jpeg: imageOutline,
+  stake_out: flagOutline,
+  walked_boundary: footstepsOutline,
+  heading_up: compassOutline,
 };
 
 const NO_LAYERS: readonly MapLayer[] = Object.freeze([]);
@@ -188,7 +204,7 @@ function useMapLayers(snapshot: MapViewerSnapshot): readonly MapLayer[] {
       })),
     [snapshot.circles],
   );
-  const markers = useMemo(() => snapshot.markers.map(markerOf), [snapshot.markers]);
+  const markers = useMemo(() => snapshot.markers.map((m) => markerOf(m, snapshot.printStyle)), [snapshot.markers, snapshot.printStyle]);
   const parcelTiles = useParcelTileLayer(snapshot.parcelTiles);
   return useMemo(() => {
     const layers: MapLayer[] = [];
@@ -203,11 +219,19 @@ function useMapLayers(snapshot: MapViewerSnapshot): readonly MapLayer[] {
   }, [parcelTiles, polygons, polylines, circles, markers]);
 }
 
-function useWidgetCamera(snapshot: MapViewerSnapshot): WidgetCameraRequest | null {
+function useWidgetCamera(snapshot: MapViewerSnapshot, canvas: { readonly current: MapCanvasHandle | null }): WidgetCameraRequest | null {
   const request = snapshot.cameraRequest;
   return useMemo((): WidgetCameraRequest | null => {
     if (!request) return null;
     if (request.kind === 'move') return { id: request.id, kind: 'move', center: request.center, zoom: request.zoom };
+    if (request.kind === 'rotate') {
+      // A turn keeps the place and zoom the map shows now, unless a move still to be made comes with it.
+      const now = canvas.current?.camera() ?? null;
+      const center = request.center ?? now?.center;
+      const zoom = request.zoom ?? now?.zoom;
+      if (center === undefined || zoom === undefined) return null;
+      return { id: request.id, kind: 'move', center, zoom, bearing: request.bearing };
+    }
     return {
       id: request.id,
       kind: 'fit',
@@ -240,8 +264,19 @@ interface MenuEntry {
   onSelect(): void;
 }
 
-/** A button that opens a small menu of entries below itself. */
-function MenuButton(props: { label: ReactNode; title: string; className?: string; entries: MenuEntry[]; testId?: string; fill?: 'clear' | 'solid' | 'outline' }) {
+/**
+ * A button that opens a small menu of entries below itself. `name` is what a
+ * screen reader says, when the title alone would not name what it shows.
+ */
+function MenuButton(props: {
+  label: ReactNode;
+  title: string;
+  name?: string;
+  className?: string;
+  entries: MenuEntry[];
+  testId?: string;
+  fill?: 'clear' | 'solid' | 'outline';
+}) {
   const [event, setEvent] = useState<Event | null>(null);
   return (
     <>
@@ -249,13 +284,20 @@ function MenuButton(props: { label: ReactNode; title: string; className?: string
         className={props.className}
         fill={props.fill ?? 'clear'}
         title={props.title}
-        aria-label={props.title}
+        aria-label={props.name ?? props.title}
         data-testid={props.testId}
         onClick={(e) => setEvent(e.nativeEvent)}
       >
         {props.label}
       </IonButton>
-      <IonPopover isOpen={event !== null} event={event ?? undefined} onDidDismiss={() => setEvent(null)} showBackdrop={false}>
+      <IonPopover
+        isOpen={event !== null}
+        event={event ?? undefined}
+        onDidDismiss={() => setEvent(null)}
+        showBackdrop={false}
+        role="dialog"
+        aria-label={props.title}
+      >
         <IonList className="vd-menu-list" lines="none">
           {props.entries.map((entry) => (
             <IonItem
@@ -281,7 +323,7 @@ function MenuButton(props: { label: ReactNode; title: string; className?: string
 function IconButton(props: { icon: string; title: string; onClick(): void; disabled?: boolean }) {
   return (
     <IonButton fill="clear" title={props.title} aria-label={props.title} disabled={props.disabled} onClick={props.onClick}>
-      <IonIcon slot="icon-only" icon={props.icon} />
+      <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
     </IonButton>
   );
 }
@@ -303,42 +345,48 @@ function AlignmentToolbar(props: {
         <IconButton icon={close} title="Close alignment controls" onClick={() => controller.closeAlignment()} />
       </div>
       <div className="vd-align-bar__row">
-        <MenuButton
-          className="vd-align-bar__step"
-          fill="solid"
-          title="Movement step"
-          label={
-            <>
-              {bar.moveStepText}
-              <IonIcon icon={chevronDown} aria-hidden="true" />
-            </>
-          }
-          entries={bar.moveSteps.map((s) => ({ key: String(s.value), text: s.text, onSelect: () => controller.setMoveStep(s.value) }))}
-        />
-        <IconButton icon={arrowBack} title="Move west" onClick={() => controller.moveAlignment('west')} />
-        <IconButton icon={arrowUp} title="Move north" onClick={() => controller.moveAlignment('north')} />
-        <IconButton icon={arrowDown} title="Move south" onClick={() => controller.moveAlignment('south')} />
-        <IconButton icon={arrowForward} title="Move east" onClick={() => controller.moveAlignment('east')} />
-        <MenuButton
-          className="vd-align-bar__step"
-          fill="solid"
-          title="Rotation step"
-          label={
-            <>
-              {bar.rotateStepText}
-              <IonIcon icon={chevronDown} aria-hidden="true" />
-            </>
-          }
-          entries={bar.rotateSteps.map((s) => ({ key: String(s.value), text: s.text, onSelect: () => controller.setRotateStep(s.value) }))}
-        />
-        <IconButton icon={arrowUndoOutline} title="Rotate counter-clockwise" onClick={() => controller.rotateAlignment('counterClockwise')} />
-        <IconButton icon={arrowRedoOutline} title="Rotate clockwise" onClick={() => controller.rotateAlignment('clockwise')} />
-        <IconButton
-          icon={refreshCircleOutline}
-          title="Reset local adjustment to control-panel calibration"
-          disabled={!bar.resetEnabled}
-          onClick={() => controller.resetAlignment()}
-        />
+        <div className="vd-align-bar__group">
+          <MenuButton
+            className="vd-align-bar__step"
+            fill="solid"
+            title="Movement step"
+            name={`Movement step ${bar.moveStepText}`}
+            label={
+              <>
+                {bar.moveStepText}
+                <IonIcon icon={chevronDown} aria-hidden="true" />
+              </>
+            }
+            entries={bar.moveSteps.map((s) => ({ key: String(s.value), text: s.text, onSelect: () => controller.setMoveStep(s.value) }))}
+          />
+          <IconButton icon={arrowBack} title="Move west" onClick={() => controller.moveAlignment('west')} />
+          <IconButton icon={arrowUp} title="Move north" onClick={() => controller.moveAlignment('north')} />
+          <IconButton icon={arrowDown} title="Move south" onClick={() => controller.moveAlignment('south')} />
+          <IconButton icon={arrowForward} title="Move east" onClick={() => controller.moveAlignment('east')} />
+        </div>
+        <div className="vd-align-bar__group">
+          <MenuButton
+            className="vd-align-bar__step"
+            fill="solid"
+            title="Rotation step"
+            name={`Rotation step ${bar.rotateStepText}`}
+            label={
+              <>
+                {bar.rotateStepText}
+                <IonIcon icon={chevronDown} aria-hidden="true" />
+              </>
+            }
+            entries={bar.rotateSteps.map((s) => ({ key: String(s.value), text: s.text, onSelect: () => controller.setRotateStep(s.value) }))}
+          />
+          <IconButton icon={arrowUndoOutline} title="Rotate counter-clockwise" onClick={() => controller.rotateAlignment('counterClockwise')} />
+          <IconButton icon={arrowRedoOutline} title="Rotate clockwise" onClick={() => controller.rotateAlignment('clockwise')} />
+          <IconButton
+            icon={refreshCircleOutline}
+            title="Reset local adjustment to control-panel calibration"
+            disabled={!bar.resetEnabled}
+            onClick={() => controller.resetAlignment()}
+          />
+        </div>
       </div>
       {bar.showCalibrationRow ? (
         <>
@@ -500,8 +548,6 @@ export function MapViewerView({ controller, tiles: imagery }: { controller: MapV
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const notice = useNotice();
   const layers = useMapLayers(snapshot);
-  const { regionRef, canvasRef } = useViewerCapture(controller);
-  const camera = useWidgetCamera(snapshot);
   const [valuesInitial, setValuesInitial] = useState<CalibrationValueTexts | null>(null);
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
   const shownNotice = useRef<number | null>(null);
@@ -510,6 +556,8 @@ export function MapViewerView({ controller, tiles: imagery }: { controller: MapV
     () => imagery ?? { urlTemplate: settings.imageryTileTemplate, maxZoom: 19, tileSize: 256, attribution: settings.imageryAttribution, stored },
     [imagery, stored],
   );
+  const { regionRef, canvasRef } = useViewerCapture(controller, tiles.attribution ?? '');
+  const camera = useWidgetCamera(snapshot, canvasRef);
 
   useEffect(() => {
     const n = snapshot.notice;
@@ -644,6 +692,10 @@ export function MapViewerView({ controller, tiles: imagery }: { controller: MapV
               camera={camera}
               onCameraChanged={(c) => controller.onCameraChanged(c)}
               onTap={(p) => controller.onMapTap(p)}
+              onLongPress={(p) => controller.onMapLongPress(p)}
+              onNorthUp={() => controller.fieldTools.onNorthUp()}
+              showScale
+              showCompass
             />
           </div>
           {snapshot.showCrosshair ? <Crosshair /> : null}
@@ -658,7 +710,7 @@ export function MapViewerView({ controller, tiles: imagery }: { controller: MapV
               {snapshot.labelChip}
             </div>
           ) : null}
-          {snapshot.alignmentToolbar || (snapshot.gpsToolbar && !snapshot.printStyle) ? (
+          {snapshot.alignmentToolbar || ((snapshot.gpsToolbar || snapshot.stakeOut || snapshot.walkedBoundary) && !snapshot.printStyle) ? (
             <div className="vd-map-panel">
               {snapshot.alignmentToolbar ? (
                 <AlignmentToolbar
@@ -671,9 +723,18 @@ export function MapViewerView({ controller, tiles: imagery }: { controller: MapV
                 />
               ) : null}
               {snapshot.gpsToolbar && !snapshot.printStyle ? <GpsToolbar model={snapshot.gpsToolbar} actions={controller} /> : null}
+              {snapshot.stakeOut && !snapshot.printStyle ? <StakeOutPanel model={snapshot.stakeOut} actions={controller.fieldTools} /> : null}
+              {snapshot.walkedBoundary && !snapshot.printStyle ? <WalkedBoundaryPanel model={snapshot.walkedBoundary} actions={controller.fieldTools} /> : null}
             </div>
           ) : null}
           {snapshot.measureToolbar && !snapshot.printStyle ? <MeasureToolbar model={snapshot.measureToolbar} actions={controller} /> : null}
+          {/* Outside the capture region: seen while the picture renders, never in it. */}
+          {snapshot.exporting ? (
+            <div className="vd-export-progress" role="status" aria-live="polite" data-testid="export-progress">
+              <IonSpinner name="circular" aria-hidden="true" />
+              <span>{EXPORTING_MENU_TEXT}</span>
+            </div>
+          ) : null}
         </div>
         <CalibrationValuesDialog
           initial={valuesInitial}
@@ -709,23 +770,31 @@ export function MapViewerRoute() {
   const { mapId } = useParams();
   const [query] = useSearchParams();
   const state = useAppStateSnapshot();
-  const map: DownloadedMap | null = state.localMaps.find((m) => String(m.mapId) === mapId) ?? null;
-  const session = state.session;
-  if (!map || !session) {
-    const waiting = state.isBootstrapping;
+  const router = useIonRouter();
+  const route = viewerRouteState(state, mapId);
+  const signedOut = route.kind === 'signedOut';
+  useEffect(() => {
+    // Signed out underneath the viewer: back to the root page, which shows the login
+    // (with the sign-out's message) like every other screen after a sign-out.
+    if (signedOut) router.navigateRoot('/');
+  }, [signedOut, router]);
+  if (route.kind !== 'ready') {
+    const waiting = route.kind === 'waiting';
+    const title = state.localMaps.find((m) => String(m.mapId) === mapId)?.village.trim() ?? 'Map viewer';
     return (
       <IonPage>
-        <div className="vd-viewer-phase" data-viewer-phase={waiting ? 'loading' : 'failed'}>
-          <ViewerHeader title={map?.village.trim() ?? 'Map viewer'} />
+        <div className="vd-viewer-phase" data-viewer-phase={waiting ? 'loading' : route.kind === 'signedOut' ? 'signedOut' : 'failed'}>
+          <ViewerHeader title={title} />
           <IonContent>
-            <div className="vd-viewer-center vd-body-large">
-              {waiting ? <IonSpinner name="circular" aria-label="Loading" /> : 'This map is not downloaded on this device.'}
+            <div className="vd-viewer-center vd-body-large" data-testid="viewer-route-text">
+              {waiting ? <IonSpinner name="circular" aria-label="Loading" /> : route.text}
             </div>
           </IonContent>
         </div>
       </IonPage>
     );
   }
+  const { map, session } = route;
   // One page element for the route's whole life: the router animates the
   // page it was given, and a page swapped in later would stay invisible.
   return (
@@ -735,7 +804,7 @@ export function MapViewerRoute() {
         map={map}
         token={session.accessToken}
         username={session.username}
-        calibrationMode={query.get('calibration') === '1'}
+        calibrationMode={calibrationModeFor(query.get('calibration'), session)}
       />
     </IonPage>
   );

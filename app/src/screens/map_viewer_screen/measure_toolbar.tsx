@@ -36,7 +36,7 @@ function Ruler() {
 function ToolButton(props: { icon: string; title: string; disabled?: boolean; onClick(): void; testId?: string }) {
   return (
     <IonButton fill="clear" title={props.title} aria-label={props.title} disabled={props.disabled} onClick={props.onClick} data-testid={props.testId}>
-      <IonIcon slot="icon-only" icon={props.icon} />
+      <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
     </IonButton>
   );
 }
@@ -56,7 +56,7 @@ export function MeasureToolbar({ model, actions }: { model: MeasureToolbarModel;
           className={model.distanceSelected ? 'vd-chip--selected' : undefined}
           outline={!model.distanceSelected}
           role="radio"
-          aria-checked={model.distanceSelected}
+          aria-checked={model.distanceSelected ? 'true' : 'false'}
           onClick={() => actions.setAreaMode(false)}
           data-testid="measure-distance"
         >
@@ -66,7 +66,7 @@ export function MeasureToolbar({ model, actions }: { model: MeasureToolbarModel;
           className={model.areaSelected ? 'vd-chip--selected' : undefined}
           outline={!model.areaSelected}
           role="radio"
-          aria-checked={model.areaSelected}
+          aria-checked={model.areaSelected ? 'true' : 'false'}
           onClick={() => actions.setAreaMode(true)}
           data-testid="measure-area"
         >
@@ -76,7 +76,7 @@ export function MeasureToolbar({ model, actions }: { model: MeasureToolbarModel;
           className={model.snapSelected ? 'vd-chip--selected' : undefined}
           outline={!model.snapSelected}
           role="checkbox"
-          aria-checked={model.snapSelected}
+          aria-checked={model.snapSelected ? 'true' : 'false'}
           title={model.snapTooltip}
           onClick={() => actions.setSnapToCorners(!model.snapSelected)}
           data-testid="measure-snap"

@@ -5,9 +5,9 @@
  */
 import { StateError, errorText } from '../../core/errors';
 import { fixedHalfUp } from '../../core/utils/number_text';
-import { GeoPoint } from '../../models/geo';
+import { GeoBounds, GeoPoint } from '../../models/geo';
 import { trimWhiteSpace, type Parcel } from '../../models/parcel';
-import { openKml, saveJpeg } from '../../platform/host_channels';
+import { hostIsPlainBrowser, openKml, saveJpeg } from '../../platform/host_channels';
 import { getUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 
 export const NO_PARCEL_SELECTED = 'Search/select a parcel first';
@@ -29,6 +29,29 @@ export function _escapeXml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
 }
 
+/**
+ * Characters XML 1.0 cannot carry at all, not even as references: the C0
+ * controls but tab, line feed and carriage return, U+FFFE, U+FFFF and
+ * surrogates that are not part of a pair. A strict reader refuses the whole
+ * document for one of them, so they are dropped.
+ */
+const XML_FORBIDDEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** `text` as XML character data: forbidden characters dropped, then the entities. */
+export function xmlText(text: string): string {
+  return _escapeXml(text.replace(XML_FORBIDDEN, ''));
+}
+
+/**
+ * A name part made safe for a file name: every host takes what follows the
+ * last "/" or "\" as the name, so "365/4" would be saved as "4". Both become
+ * "-". Other characters a file system refuses are left to the hosts, which
+ * replace them without losing the rest of the name.
+ */
+export function fileNameText(text: string): string {
+  return text.replace(/[\\/]/g, '-');
+}
+
 function outlinePoints(outline: Float64Array | readonly GeoPoint[]): readonly GeoPoint[] {
   if (!(outline instanceof Float64Array)) return outline;
   const out: GeoPoint[] = [];
@@ -43,14 +66,14 @@ export function _earthKml(parcel: Parcel, village: string, geometry: DisplayGeom
   const coordinate = (p: GeoPoint) => `${fixedHalfUp(p.longitude, 8)},${fixedHalfUp(p.latitude, 8)},0`;
   const coordinates = [...outline, outline[0]].map(coordinate).join(' ');
   const c = geometry.displayPoint(parcel.center);
-  const name = `Parcel ${_escapeXml(parcel.number)}`;
+  const name = `Parcel ${xmlText(parcel.number)}`;
   const area = Number.isFinite(parcel.area) ? parcel.area : 0;
   const range = Math.max(100, 4 * Math.sqrt(Math.max(area, 1)));
   const lines = [
     '<?xml version="1.0" encoding="UTF-8"?>',
     `<kml xmlns="${KML_NAMESPACE}">`,
     '<Document>',
-    `<name>${_escapeXml(village)} - ${name}</name>`,
+    `<name>${xmlText(village)} - ${name}</name>`,
     '<open>1</open>',
     '<Style id="selectedParcel">',
     '<LineStyle><color>ff0000ff</color><width>4</width></LineStyle>',
@@ -58,7 +81,7 @@ export function _earthKml(parcel: Parcel, village: string, geometry: DisplayGeom
     '</Style>',
     '<Placemark>',
     `<name>${name}</name>`,
-    '<styleUrl>#selectedParcel</styleUrl>',
+    // KML 2.2 orders a feature's children: the view (LookAt) before styleUrl.
     '<LookAt>',
     `<longitude>${fixedHalfUp(c.longitude, 8)}</longitude>`,
     `<latitude>${fixedHalfUp(c.latitude, 8)}</latitude>`,
@@ -68,6 +91,7 @@ export function _earthKml(parcel: Parcel, village: string, geometry: DisplayGeom
     `<range>${fixedHalfUp(range, 1)}</range>`,
     '<altitudeMode>relativeToGround</altitudeMode>',
     '</LookAt>',
+    '<styleUrl>#selectedParcel</styleUrl>',
     '<Polygon>',
     '<tessellate>1</tessellate>',
     '<outerBoundaryIs><LinearRing><coordinates>',
@@ -81,9 +105,9 @@ export function _earthKml(parcel: Parcel, village: string, geometry: DisplayGeom
   return lines.map((line) => `${line}\n`).join('');
 }
 
-/** The KML file's name: the village as stored (not trimmed), the parcel number unescaped. */
+/** The KML file's name: the village as stored (not trimmed), the parcel number unescaped, path separators made safe. */
 export function earthKmlFileName(village: string, number: string): string {
-  return `${village}_parcel_${number}.kml`;
+  return fileNameText(`${village}_parcel_${number}.kml`);
 }
 
 /**
@@ -131,15 +155,35 @@ export function encodeUriText(text: string): string {
 
 export type ExternalTarget = 'maps' | 'earth';
 
-/** The addresses tried for a target, in order, for a parcel at (lat, lng) written with 7 decimals. */
-export function externalMapCandidates(target: ExternalTarget, center: GeoPoint, number: string): string[] {
+/**
+ * The "geo:" label, percent-encoded whole: a parcel number holding "#", "&",
+ * "+" or "%" would otherwise end the query, split it, read as a space or
+ * start an escape. The parentheses are encoded too, since they delimit the
+ * label. A lone surrogate has no UTF-8 form and becomes U+FFFD.
+ */
+export function geoLabel(number: string): string {
+  const wellFormed = `Parcel ${number}`.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+  return encodeURIComponent(wellFormed).replace(/\(/g, '%28').replace(/\)/g, '%29');
+}
+
+/**
+ * The addresses tried for a target, in order, for a parcel at (lat, lng)
+ * written with 7 decimals. A plain browser cannot tell whether an app took a
+ * "geo:" or "googleearth:" address (a window opens either way), so there only
+ * the web addresses are tried.
+ */
+export function externalMapCandidates(target: ExternalTarget, center: GeoPoint, number: string, plainBrowser = false): string[] {
   const lat = fixedHalfUp(center.latitude, 7);
   const lng = fixedHalfUp(center.longitude, 7);
   const mapsWeb = `${GOOGLE_MAPS_WEB}/maps/search/?api=1&query=${lat},${lng}`;
-  const texts =
-    target === 'earth'
-      ? [`googleearth://?q=${lat},${lng}`, `googleearth://?ll=${lat},${lng}&z=17`, `${GOOGLE_EARTH_WEB}/web/search/${lat},${lng}`, mapsWeb]
-      : [`geo:${lat},${lng}?q=${lat},${lng}(Parcel ${number})`, mapsWeb];
+  const earthWeb = `${GOOGLE_EARTH_WEB}/web/search/${lat},${lng}`;
+  let texts: string[];
+  if (plainBrowser) texts = target === 'earth' ? [earthWeb, mapsWeb] : [mapsWeb];
+  else
+    texts =
+      target === 'earth'
+        ? [`googleearth://?q=${lat},${lng}`, `googleearth://?ll=${lat},${lng}&z=17`, earthWeb, mapsWeb]
+        : [`geo:${lat},${lng}?q=${lat},${lng}(${geoLabel(number)})`, mapsWeb];
   return texts.map(encodeUriText);
 }
 
@@ -152,12 +196,15 @@ export interface OpenExternalContext {
   showNotice(message: string): void;
   /** Defaults to the platform's launcher. */
   readonly launcher?: UrlLauncher;
+  /** Whether the app runs in a plain browser; the installed host tells by default. */
+  readonly plainBrowser?: boolean;
 }
 
 /**
  * `_openExternal`: the "Google Maps" and "Earth" buttons. Earth first tries
  * to hand over the outline as KML; then each address is launched in turn
- * until one is taken.
+ * until one is taken. In a plain browser the KML hand-over is a download,
+ * which shows nothing of the parcel, so Earth on the web opens as well.
  */
 export async function _openExternal(target: ExternalTarget, context: OpenExternalContext): Promise<void> {
   const parcel = context.selectedParcel;
@@ -165,10 +212,12 @@ export async function _openExternal(target: ExternalTarget, context: OpenExterna
     context.showNotice(NO_PARCEL_SELECTED);
     return;
   }
-  if (target === 'earth' && (await _openEarthWithBorders(parcel, context.village, context.geometry))) return;
+  const plainBrowser = context.plainBrowser ?? hostIsPlainBrowser();
+  const kmlTaken = target === 'earth' && (await _openEarthWithBorders(parcel, context.village, context.geometry));
+  if (kmlTaken && !plainBrowser) return;
   const center = context.geometry.displayPoint(parcel.center);
   const launcher = context.launcher ?? getUrlLauncher();
-  for (const uri of externalMapCandidates(target, center, parcel.number)) {
+  for (const uri of externalMapCandidates(target, center, parcel.number, plainBrowser)) {
     let taken = false;
     try {
       taken = (await launcher.launch(uri, { mode: 'external' })) === true;
@@ -177,7 +226,8 @@ export async function _openExternal(target: ExternalTarget, context: OpenExterna
     }
     if (taken) return;
   }
-  if (context.isShown()) context.showNotice(NO_EXTERNAL_APP);
+  // The KML file itself was saved: that is something opened.
+  if (!kmlTaken && context.isShown()) context.showNotice(NO_EXTERNAL_APP);
 }
 
 // ---------------------------------------------------------------------------
@@ -207,8 +257,73 @@ export function printableJpegFileName(village: string, parcelNumber: string | nu
     .replace(/_+/g, '_')
     .replace(/^_|_$/g, '');
   if (base === '') base = 'Vardune';
-  const parcel = parcelNumber !== null ? `_parcel_${parcelNumber}` : '';
+  const parcel = parcelNumber !== null ? `_parcel_${fileNameText(parcelNumber)}` : '';
   return `${base}${parcel}_${Math.trunc(nowMs)}.jpeg`;
+}
+
+const PRINT_DATE = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'long', day: 'numeric' });
+
+/** The picture's title line: village, the selected parcel with its area, and the day it was made (local time). */
+export function printTitleText(village: string, parcel: Parcel | null, nowMs: number): string {
+  const parts = [trimWhiteSpace(village)];
+  if (parcel) parts.push(`Parcel ${parcel.number} • ${fixedHalfUp(Number.isFinite(parcel.area) ? parcel.area : 0, 1)} m²`);
+  parts.push(PRINT_DATE.format(new Date(nowMs)));
+  return parts.filter((part) => part !== '').join(' — ');
+}
+
+/** Metres per logical pixel of a Web Mercator view at `zoom` (256-pixel tiles) and `latitude`. */
+export function metersPerPixel(zoom: number, latitude: number): number {
+  return (2 * Math.PI * 6378137 * Math.cos((latitude * Math.PI) / 180)) / (256 * 2 ** zoom);
+}
+
+export interface ScaleBar {
+  readonly meters: number;
+  /** Length in the same pixels as `maxPixels`. */
+  readonly pixels: number;
+  readonly text: string;
+}
+
+/**
+ * The longest round length (1, 2 or 5 times a power of ten metres) that fits
+ * in `maxPixels` at `metersPerPixel`; null when the scale is unusable.
+ */
+export function printScaleBar(metersPerPixelValue: number, maxPixels: number): ScaleBar | null {
+  if (!(metersPerPixelValue > 0) || !Number.isFinite(metersPerPixelValue) || !(maxPixels > 0)) return null;
+  const maxMeters = metersPerPixelValue * maxPixels;
+  const power = 10 ** Math.floor(Math.log10(maxMeters));
+  const meters = [5, 2, 1].map((f) => f * power).find((m) => m <= maxMeters * (1 + 1e-12)) ?? power;
+  const text = meters >= 1000 ? `${+(meters / 1000).toPrecision(12)} km` : `${+meters.toPrecision(12)} m`;
+  return { meters, pixels: meters / metersPerPixelValue, text };
+}
+
+/** What the picture carries besides the map: its title line (the view adds scale, north and credits). */
+export interface PrintSheet {
+  readonly title: string;
+}
+
+/** The picture never zooms in past the imagery's own detail. */
+export const PRINT_FRAME_MAX_ZOOM = 19;
+
+/**
+ * The camera fit that frames a parcel outline (display coordinates) in a
+ * region `width` × `height` logical pixels: its box, with a margin of a sixth
+ * of the region's shorter side all round; null without a usable outline.
+ */
+export function printFrame(outline: readonly GeoPoint[], width: number, height: number): { bounds: GeoBounds; padding: number } | null {
+  let west = Infinity;
+  let south = Infinity;
+  let east = -Infinity;
+  let north = -Infinity;
+  for (const p of outline) {
+    if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) continue;
+    west = Math.min(west, p.longitude);
+    east = Math.max(east, p.longitude);
+    south = Math.min(south, p.latitude);
+    north = Math.max(north, p.latitude);
+  }
+  if (!(east > west) || !(north > south)) return null;
+  const side = Math.min(width, height);
+  return { bounds: new GeoBounds(west, south, east, north), padding: side > 0 ? Math.round(side / 6) : 32 };
 }
 
 /** The capture region (the map view and its fill), as the widget offers it. */
@@ -216,8 +331,13 @@ export interface CaptureRegion {
   /** Logical pixels. */
   readonly width: number;
   readonly height: number;
-  /** Renders the region at `pixelRatio`, encodes it as PNG and releases the image; null when nothing came back. */
-  renderPng(pixelRatio: number): Promise<Uint8Array | null>;
+  /**
+   * Renders the region at `pixelRatio` as the printable picture (the map with
+   * the sheet's title band, a scale bar, a north arrow and the imagery
+   * credits), encodes it as PNG and releases the image; null when nothing
+   * came back.
+   */
+  renderPng(pixelRatio: number, sheet: PrintSheet): Promise<Uint8Array | null>;
 }
 
 export interface PrintableExportContext {
@@ -225,6 +345,8 @@ export interface PrintableExportContext {
   isExporting(): boolean;
   /** One state change setting `_exporting` and `_printStyle` together. */
   setExporting(on: boolean): void;
+  /** Moves the camera so the selected parcel fills the picture with a margin. */
+  frameSelectedParcel?(): void;
   /** Resolves once the frame now being drawn is on screen. */
   waitForFrame(): Promise<void>;
   /** Finds the region through `_captureKey`; null when it is not there. */
@@ -243,21 +365,25 @@ export interface PrintableExportContext {
 const timerDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * `_exportPrintableJpeg`: redraws in print style, captures the map region at
- * about 2200 device pixels wide and hands the PNG to the host, which stores
- * it as a JPEG. A second request while one runs is ignored.
+ * `_exportPrintableJpeg`: redraws in print style with the selected parcel
+ * framed, captures the map region at about 2200 device pixels wide with its
+ * title band and hands the PNG to the host, which stores it as a JPEG. A
+ * second request while one runs is ignored.
  */
 export async function _exportPrintableJpeg(context: PrintableExportContext): Promise<void> {
   if (context.isExporting()) return;
   context.setExporting(true);
   try {
+    if (context.selectedParcel) context.frameSelectedParcel?.();
     await context.waitForFrame();
     await (context.delay ?? timerDelay)(PRINT_SETTLE_MS);
     const region = context.findCaptureRegion();
     if (!region || !(region.width > 0) || !(region.height > 0)) throw new StateError(MAP_NOT_READY);
-    const png = await region.renderPng(printablePixelRatio(region.width));
+    const now = (context.now ?? Date.now)();
+    const sheet: PrintSheet = { title: printTitleText(context.village, context.selectedParcel, now) };
+    const png = await region.renderPng(printablePixelRatio(region.width), sheet);
     if (!png || png.length === 0) throw new StateError(IMAGE_NOT_CREATED);
-    const fileName = printableJpegFileName(context.village, context.selectedParcel?.number ?? null, (context.now ?? Date.now)());
+    const fileName = printableJpegFileName(context.village, context.selectedParcel?.number ?? null, now);
     // Host failures come back as their own message, or the fixed sentence when they have none.
     const savedTo = await saveJpeg(fileName, png);
     if (context.isShown()) {

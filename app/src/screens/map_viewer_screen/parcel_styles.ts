@@ -173,6 +173,22 @@ export function labelStyleFor(selected: boolean, print: boolean): LabelStyle {
   return selected ? LABEL_STYLES.selected : LABEL_STYLES.normal;
 }
 
+/** A numbered measurement point: a round badge with its number. Same shape as a label style, without a key. */
+export type MeasurePointStyle = Omit<LabelStyle, 'key'>;
+
+const measurePoint = (style: Pick<MeasurePointStyle, 'fillColor' | 'borderColor' | 'borderOpacity' | 'borderWidth' | 'textColor'>): MeasurePointStyle =>
+  Object.freeze({ width: 34, height: 34, cornerRadius: 17, paddingX: 2, paddingY: 0, fontSize: 12, fontWeight: 900, fillOpacity: 1, shadow: null, ...style });
+
+export const MEASURE_POINT_STYLES = Object.freeze({
+  normal: measurePoint({ fillColor: '#F2B84B', borderColor: '#FFFFFF', borderOpacity: 0, borderWidth: 0, textColor: '#0A2942' }),
+  // Print: white badge, black ring and number, like the print labels.
+  print: measurePoint({ fillColor: '#FFFFFF', borderColor: '#000000', borderOpacity: 1, borderWidth: 2, textColor: '#000000' }),
+});
+
+export function measurePointStyleFor(print: boolean): MeasurePointStyle {
+  return print ? MEASURE_POINT_STYLES.print : MEASURE_POINT_STYLES.normal;
+}
+
 /** Map background and the fill behind the whole map view. */
 export const MAP_BACKGROUND_COLOR = '#E0E0E0';
 export const MAP_AREA_FILL_COLOR = '#E6ECEF';

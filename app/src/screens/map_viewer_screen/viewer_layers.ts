@@ -35,6 +35,10 @@ export interface ViewerLayerState {
   readonly measurePoints: readonly GeoPoint[];
   readonly areaMode: boolean;
   readonly gpsPosition: GeoPoint | null;
+  /** Lines of the field tools (stake-out, walked boundary), drawn above the measurement; each list kept while unchanged. */
+  readonly fieldLines?: readonly PolylineItem[];
+  /** Numbered stake-out corners, drawn above the measurement points; kept while unchanged. */
+  readonly fieldMarkers?: readonly MarkerItem[];
   /** The GPS fields the accuracy circle is drawn from, with the outlines as drawn. */
   readonly gps: Parameters<typeof _circles>[0] & { _displayParcelRing(parcel: Parcel): Float64Array };
 }
@@ -63,12 +67,18 @@ export class ViewerLayers {
     measurePoints: readonly GeoPoint[] | null;
     gpsPosition: GeoPoint | null;
     labelBox: GeoBounds | null;
+    fieldMarkers: readonly MarkerItem[] | null;
     markers: readonly MarkerItem[];
-  } = { labels: null, transform: null, printStyle: false, selectedNumber: null, measurePoints: null, gpsPosition: null, labelBox: null, markers: EMPTY };
+  } = { labels: null, transform: null, printStyle: false, selectedNumber: null, measurePoints: null, gpsPosition: null, labelBox: null, fieldMarkers: null, markers: EMPTY };
   private joined: { parcels: readonly PolygonItem[] | null; area: readonly PolygonItem[] | null; polygons: readonly PolygonItem[] } = {
     parcels: null,
     area: null,
     polygons: EMPTY,
+  };
+  private joinedLines: { measured: readonly PolylineItem[] | null; field: readonly PolylineItem[] | null; lines: readonly PolylineItem[] } = {
+    measured: null,
+    field: null,
+    lines: EMPTY,
   };
   private circleCache: { position: GeoPoint | null; accuracy: number | null; circles: readonly CircleItem[] } = {
     position: null,
@@ -156,7 +166,13 @@ export class ViewerLayers {
   }
 
   polylines(s: ViewerLayerState): readonly PolylineItem[] {
-    return this.measureLayers.layersFor(s.measurePoints, s.areaMode, s.printStyle).polylines;
+    const measured = this.measureLayers.layersFor(s.measurePoints, s.areaMode, s.printStyle).polylines;
+    const field = s.fieldLines ?? EMPTY;
+    const j = this.joinedLines;
+    if (j.measured !== measured || j.field !== field) {
+      this.joinedLines = { measured, field, lines: field.length === 0 ? measured : Object.freeze([...measured, ...field]) };
+    }
+    return this.joinedLines.lines;
   }
 
   circles(s: ViewerLayerState): readonly CircleItem[] {
@@ -206,7 +222,8 @@ export class ViewerLayers {
       c.selectedNumber === selectedNumber &&
       c.measurePoints === s.measurePoints &&
       c.gpsPosition === s.gpsPosition &&
-      c.labelBox === this.labelBox
+      c.labelBox === this.labelBox &&
+      c.fieldMarkers === (s.fieldMarkers ?? EMPTY)
     ) {
       return c.markers;
     }
@@ -225,6 +242,7 @@ export class ViewerLayers {
       out.push({ kind: 'label', point, text: parcel.number, style: labelStyleFor(isSelected, s.printStyle) });
     }
     s.measurePoints.forEach((point, i) => out.push({ kind: 'measure_point', point, text: String(i + 1) }));
+    for (const marker of s.fieldMarkers ?? EMPTY) out.push(marker);
     if (s.gpsPosition !== null) out.push({ kind: 'gps', point: s.gpsPosition });
     this.markerCache = {
       labels,
@@ -234,6 +252,7 @@ export class ViewerLayers {
       measurePoints: s.measurePoints,
       gpsPosition: s.gpsPosition,
       labelBox: this.labelBox,
+      fieldMarkers: s.fieldMarkers ?? EMPTY,
       markers: Object.freeze(out),
     };
     return this.markerCache.markers;

@@ -10,6 +10,8 @@ import { fixed, type _AlignmentSettings, type StepEntry } from './alignment';
 import type { GpsCircle, GpsToolbarModel } from './gps_tracker';
 import type { MeasureAreaStyle, MeasureToolbarModel } from './measurement';
 import type { ParcelTileFeed } from './parcel_tile_feed';
+import type { StakeOutPanelModel } from './stake_out';
+import type { WalkedBoundaryPanelModel } from './walked_boundary';
 import type { StoredImagery } from '../../services/stored_imagery';
 import type { LabelStyle, OutlineStyle } from './parcel_styles';
 
@@ -18,7 +20,16 @@ import type { LabelStyle, OutlineStyle } from './parcel_styles';
 
 export type ViewerPhase = 'loading' | 'failed' | 'ready';
 
-export type ToolValue = 'boundaries' | 'numbers' | 'alignment' | 'gps' | 'measure' | 'export_jpeg';
+export type ToolValue =
+  | 'boundaries'
+  | 'numbers'
+  | 'alignment'
+  | 'gps'
+  | 'measure'
+  | 'export_jpeg'
+  | 'stake_out'
+  | 'walked_boundary'
+  | 'heading_up';
 
 export interface ToolsMenuEntry {
   readonly value: ToolValue;
@@ -69,8 +80,16 @@ export interface GpsMarker {
   readonly point: GeoPoint;
 }
 
-/** Markers in drawing order: labels, then measurement points, then the GPS position. */
-export type MarkerItem = LabelMarker | MeasurePointMarker | GpsMarker;
+/** A numbered corner of the selected parcel while staking out; `chosen` for the target. */
+export interface StakeCornerMarker {
+  readonly kind: 'stake_corner';
+  readonly point: GeoPoint;
+  readonly text: string;
+  readonly chosen: boolean;
+}
+
+/** Markers in drawing order: labels, then measurement points, then stake-out corners, then the GPS position. */
+export type MarkerItem = LabelMarker | MeasurePointMarker | StakeCornerMarker | GpsMarker;
 
 export interface FitCameraRequest {
   readonly kind: 'fit';
@@ -95,7 +114,18 @@ export interface MoveCameraRequest {
   readonly keepRotation: true;
 }
 
-export type CameraRequest = FitCameraRequest | MoveCameraRequest;
+/** Turns the map (heading-up); where it looks and its zoom stay unless a move still pending gives them. */
+export interface RotateCameraRequest {
+  readonly kind: 'rotate';
+  readonly id: number;
+  /** Degrees clockwise from north at the top of the screen. */
+  readonly bearing: number;
+  /** A move asked for just before, not yet carried out, whose place and zoom must not be lost. */
+  readonly center: GeoPoint | null;
+  readonly zoom: number | null;
+}
+
+export type CameraRequest = FitCameraRequest | MoveCameraRequest | RotateCameraRequest;
 
 /** A camera as the widget reports it. */
 export interface CameraState {
@@ -195,6 +225,12 @@ export interface MapViewerSnapshot {
   /** The GPS toolbar while GPS runs or a position exists. */
   readonly gpsToolbar: GpsToolbarModel | null;
   readonly exporting: boolean;
+  /** The stake-out panel while stake-out is open. */
+  readonly stakeOut: StakeOutPanelModel | null;
+  /** The walked-boundary panel while a recording is open. */
+  readonly walkedBoundary: WalkedBoundaryPanelModel | null;
+  /** The map turns with the device heading. */
+  readonly headingUp: boolean;
   /** Layers, bottom to top after the imagery: the parcel outlines as tiles, then the selection and measured area. */
   readonly parcelTiles: ParcelTilesState | null;
   readonly polygons: readonly PolygonItem[];

@@ -24,6 +24,7 @@ import {
   COVERAGE_MAP_UNAVAILABLE_MESSAGE,
   MapsController,
   OFFLINE_CATALOG_MESSAGE,
+  SectionMemory,
   TAB_CLOUD,
   byteText,
   canCancelDownload,
@@ -251,7 +252,7 @@ interface Screen {
   opened: DownloadedMap[];
 }
 
-function screen(app: AppState, baseUrl = service.apiUrl): Screen {
+function screen(app: AppState, baseUrl = service.apiUrl, sections?: SectionMemory): Screen {
   const notices: string[] = [];
   const opened: DownloadedMap[] = [];
   const controller = new MapsController({
@@ -261,6 +262,7 @@ function screen(app: AppState, baseUrl = service.apiUrl): Screen {
     imagerySetting: { read: () => imageryWithMaps(platform.preferences), subscribe: onImageryWithMapsChanged },
     showNotice: (m) => notices.push(m),
     openViewer: (m) => opened.push(m),
+    sections,
   });
   controllers.push(controller);
   controller.start();
@@ -423,6 +425,43 @@ describe('the Downloaded tab', () => {
     expect(found.groups.flatMap((g) => g.cazas.flatMap((c) => c.maps.map((m) => m.village)))).toEqual(['Ain Wardeh', 'Ain al-Jawz']);
     controller.setDownloadedSearch('');
     expect(controller.downloadedGroups().groups.every((g) => g.key.endsWith('-false'))).toBe(true);
+  });
+});
+
+describe('sections across visits', () => {
+  it('keeps each section open or closed for the next visit of the screen, but not across a restart', async () => {
+    const app = await signedIn();
+    const memory = new SectionMemory();
+    const first = screen(app, service.apiUrl, memory).controller;
+    const [mine, other] = first.cloudGroups().groups;
+    expect(other).toBeDefined();
+    const myCaza = mine.cazas[0].key;
+    expect([first.isSectionOpen(mine.key, false), first.isSectionOpen(myCaza, false)]).toEqual([false, false]);
+    first.toggleSection(mine.key, false);
+    first.toggleSection(myCaza, false);
+    first.dispose();
+
+    // The next visit builds a new screen: one tap less to reach the map.
+    const again = screen(app, service.apiUrl, memory).controller;
+    const open = (c: MapsController) => {
+      const { groups, expand } = c.cloudGroups();
+      return groups.map((g) => [c.isSectionOpen(g.key, expand), ...g.cazas.map((z) => c.isSectionOpen(z.key, expand))]);
+    };
+    expect(open(again)[0].slice(0, 2)).toEqual([true, true]);
+    expect(open(again)[1].every((isOpen) => !isOpen)).toBe(true);
+    // Kept only in memory: a restarted app starts with every section closed.
+    expect(open(screen(app, service.apiUrl, new SectionMemory()).controller).flat().some(Boolean)).toBe(false);
+
+    // Closing is kept as well.
+    again.toggleSection(myCaza, false);
+    expect(open(screen(app, service.apiUrl, memory).controller)[0].slice(0, 2)).toEqual([true, false]);
+
+    // A search still opens everything, and clearing it closes everything again.
+    again.setCloudSearch(mine.governorate.slice(0, 3));
+    expect(open(again).flat().every(Boolean)).toBe(true);
+    again.setCloudSearch('');
+    expect(open(again).flat().some(Boolean)).toBe(false);
+    expect(open(screen(app, service.apiUrl, memory).controller).flat().some(Boolean)).toBe(false);
   });
 });
 

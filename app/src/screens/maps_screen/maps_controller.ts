@@ -109,6 +109,33 @@ export function groupMaps<M extends Groupable>(
   return { expand, groups };
 }
 
+/**
+ * The sections the user opened or closed, by section key, for as long as the
+ * app runs: the maps screen is built anew on every visit, and a user who
+ * opened their governorate and caza should find them open when they come
+ * back. Deliberately not stored: a restart starts from the default again.
+ */
+export class SectionMemory {
+  private readonly chosen = new Map<string, boolean>();
+
+  /** The user's last choice for the section, or `initiallyOpen` when they made none. */
+  isOpen(key: string, initiallyOpen: boolean): boolean {
+    return this.chosen.get(key) ?? initiallyOpen;
+  }
+
+  set(key: string, open: boolean): void {
+    this.chosen.set(key, open);
+  }
+
+  /** Drops the choices for every section whose key starts with `prefix`. */
+  forget(prefix: string): void {
+    for (const key of [...this.chosen.keys()]) if (key.startsWith(prefix)) this.chosen.delete(key);
+  }
+}
+
+/** The app's one memory of the maps screen's sections. */
+export const mapSectionMemory = new SectionMemory();
+
 /** "1 parcel", otherwise the count and " parcels" ("0 parcels"). */
 export function parcelCountText(count: number): string {
   return count === 1 ? '1 parcel' : `${count} parcels`;
@@ -299,6 +326,8 @@ export interface MapsScreenPorts {
   showNotice(message: string): void;
   /** Pushes the viewer for a downloaded map (not in calibration mode). */
   openViewer(map: DownloadedMap): void;
+  /** Where the sections' open or closed state outlives the screen; the app's memory unless given. */
+  sections?: SectionMemory;
 }
 
 export interface MapsScreenState {
@@ -319,6 +348,8 @@ export interface MapsScreenState {
   missingImagery: ReadonlySet<number>;
   /** Maps whose download found imagery on the service (stored or not). */
   imageryOffered: ReadonlySet<number>;
+  /** Counts the user's section taps, so the view redraws the sections. */
+  sectionChanges: number;
 }
 
 export class MapsController extends ScreenController<MapsScreenState> {
@@ -346,7 +377,23 @@ export class MapsController extends ScreenController<MapsScreenState> {
       imageryWithMaps: true,
       missingImagery: new Set<number>(),
       imageryOffered: new Set<number>(),
+      sectionChanges: 0,
     });
+  }
+
+  private get sections(): SectionMemory {
+    return this.ports.sections ?? mapSectionMemory;
+  }
+
+  /** Whether a section (by its group key) is open; `expand` is the grouping's flag, its default. */
+  isSectionOpen(key: string, expand: boolean): boolean {
+    return this.sections.isOpen(key, expand);
+  }
+
+  /** A tap on a section's header. */
+  toggleSection(key: string, expand: boolean): void {
+    this.sections.set(key, !this.isSectionOpen(key, expand));
+    this.update({ sectionChanges: this.getSnapshot().sectionChanges + 1 });
   }
 
   override start(): void {
@@ -434,11 +481,18 @@ export class MapsController extends ScreenController<MapsScreenState> {
   readonly onOpenCloudLibrary = (): void => this.selectTab(TAB_CLOUD);
 
   setDownloadedSearch(text: string): void {
+    this.forgetSectionsWhenSearchTurns('downloaded', this.getSnapshot().downloadedSearch, text);
     this.update({ downloadedSearch: text });
   }
 
   setCloudSearch(text: string): void {
+    this.forgetSectionsWhenSearchTurns('cloud', this.getSnapshot().cloudSearch, text);
     this.update({ cloudSearch: text });
+  }
+
+  /** Starting a search opens every section of its list and clearing it closes them all again: earlier taps no longer count. */
+  private forgetSectionsWhenSearchTurns(prefix: 'downloaded' | 'cloud', before: string, after: string): void {
+    if ((searchQuery(before) === '') !== (searchQuery(after) === '')) this.sections.forget(`${prefix}-`);
   }
 
   /** The Downloaded tab's matching maps, grouped. */

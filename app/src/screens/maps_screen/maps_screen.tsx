@@ -36,7 +36,7 @@ import {
   search as searchIcon,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useAppState, useAppStateSnapshot } from '../../core/app_state_scope';
 import type { CloudMap } from '../../models/cloud_map';
 import type { DownloadedMap } from '../../models/downloaded_map';
@@ -163,18 +163,18 @@ function SearchField(props: { value: string; placeholder: string; onChange: (tex
         hidden={searchQuery(props.value) === ''}
         onClick={() => props.onChange('')}
       >
-        <IonIcon slot="icon-only" icon={closeCircle} />
+        <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" />
       </IonButton>
     </IonInput>
   );
 }
 
 /** A titled section that folds its children away; they stay mounted (and keep their state) while closed. */
-function ExpandableSection(props: { title: string; initiallyExpanded: boolean; level: 'governorate' | 'caza'; testId: string; children: ReactNode }) {
-  const [open, setOpen] = useState(props.initiallyExpanded);
+function ExpandableSection(props: { title: string; open: boolean; onToggle: () => void; level: 'governorate' | 'caza'; testId: string; children: ReactNode }) {
+  const open = props.open;
   return (
     <div className={`vd-section vd-section--${props.level}`} data-testid={props.testId} data-open={open}>
-      <button type="button" className="vd-section__header" aria-expanded={open} onClick={() => setOpen(!open)}>
+      <button type="button" className="vd-section__header" aria-expanded={open} onClick={props.onToggle}>
         <span className="vd-section__title">{props.title}</span>
         <IonIcon icon={chevronDown} className="vd-section__chevron" aria-hidden="true" />
       </button>
@@ -187,16 +187,23 @@ function ExpandableSection(props: { title: string; initiallyExpanded: boolean; l
 
 function GroupedList<M>(props: {
   groups: MapGroups<M>;
+  controller: MapsController;
   testPrefix: string;
   renderCaza: (maps: readonly M[]) => ReactNode;
 }) {
+  const { controller } = props;
+  const expand = props.groups.expand;
+  const section = (key: string) => ({
+    open: controller.isSectionOpen(key, expand),
+    onToggle: () => controller.toggleSection(key, expand),
+  });
   return (
     <div className="vd-maps__groups">
       {props.groups.groups.map((group: GovernorateGroup<M>) => (
         <AppCard key={group.key} padding={0} className="vd-maps__governorate">
-          <ExpandableSection title={group.title} initiallyExpanded={props.groups.expand} level="governorate" testId={`${props.testPrefix}-governorate`}>
+          <ExpandableSection title={group.title} {...section(group.key)} level="governorate" testId={`${props.testPrefix}-governorate`}>
             {group.cazas.map((caza) => (
-              <ExpandableSection key={caza.key} title={caza.title} initiallyExpanded={props.groups.expand} level="caza" testId={`${props.testPrefix}-caza`}>
+              <ExpandableSection key={caza.key} title={caza.title} {...section(caza.key)} level="caza" testId={`${props.testPrefix}-caza`}>
                 {props.renderCaza(caza.maps)}
               </ExpandableSection>
             ))}
@@ -248,6 +255,7 @@ function DownloadedTab({ controller }: { controller: MapsController }) {
         ) : (
           <GroupedList
             groups={groups}
+            controller={controller}
             testPrefix="downloaded"
             renderCaza={(maps) => (
               <div className="vd-maps__cards">
@@ -307,7 +315,7 @@ function DownloadedMapCard({ map, controller }: { map: DownloadedMap; controller
           onClick={() => controller.requestDelete(map)}
           data-testid="delete-map"
         >
-          <IonIcon slot="icon-only" icon={trashOutline} />
+          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
         </IonButton>
       </div>
     </AppCard>
@@ -345,6 +353,7 @@ function CloudLibraryTab({ controller }: { controller: MapsController }) {
         ) : (
           <GroupedList
             groups={groups}
+            controller={controller}
             testPrefix="cloud"
             renderCaza={(maps) => (
               <div className="vd-cloud-tiles">

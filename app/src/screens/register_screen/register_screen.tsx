@@ -55,7 +55,7 @@ export function RegisterScreen() {
   const text = (e: CustomEvent<{ value?: string | null }>) => String(e.detail.value ?? '');
   const toggle = (visible: boolean, onClick: () => void) => (
     <IonButton slot="end" fill="clear" className="vd-input__suffix" aria-label={visible ? 'Hide password' : 'Show password'} onClick={onClick}>
-      <IonIcon slot="icon-only" icon={visible ? eyeOffOutline : eyeOutline} />
+      <IonIcon slot="icon-only" icon={visible ? eyeOffOutline : eyeOutline} aria-hidden="true" />
     </IonButton>
   );
 

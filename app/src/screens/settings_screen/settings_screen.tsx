@@ -27,7 +27,7 @@ import { appFileSystem } from '../../platform/app_file_system';
 import { storagePersistence } from '../../platform/storage_persistence';
 import { imageryWithMaps, onImageryWithMapsChanged, setImageryWithMaps } from '../../services/download_service';
 import { MapStorage } from '../../services/map_storage';
-import { palette, withOpacity } from '../../theme/app_theme';
+import { palette, textColors, withOpacity } from '../../theme/app_theme';
 import { AppCard } from '../../widgets/app_card';
 import { useNotice } from '../../widgets/notice_host';
 import { useOpenUpdateDialog } from '../../widgets/update_slots';
@@ -81,7 +81,7 @@ export function _UpdateDetailRow({ icon, label, value }: { icon: string; label: 
 }
 
 function LinkEntry(props: { icon: string; label: string; onClick: () => void; trailing?: string; danger?: boolean; subtitle?: string; testId?: string }) {
-  const color = props.danger ? palette.coral : palette.navy;
+  const color = props.danger ? textColors.coral : palette.navy;
   return (
     <button type="button" className="vd-link-entry" onClick={props.onClick} data-testid={props.testId}>
       <IonIcon icon={props.icon} style={{ color: props.danger ? palette.coral : palette.blue, fontSize: 22, flex: 'none' }} aria-hidden="true" />
@@ -287,7 +287,7 @@ export function SettingsScreen() {
                 <span className="vd-body-small">{IMAGERY_TOGGLE_DETAIL}</span>
               </span>
               <IonToggle
-                aria-labelledby="imagery-toggle-label"
+                aria-label={IMAGERY_TOGGLE_LABEL}
                 checked={view.imageryWithMaps}
                 onIonChange={(e) => void controller.setImageryWithMaps(e.detail.checked)}
                 data-testid="imagery-toggle"

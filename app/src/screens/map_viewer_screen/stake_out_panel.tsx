@@ -1,0 +1,69 @@
+/**
+ * The stake-out panel: the target, the distance and bearing to it from the
+ * live position, an arrow to walk by and the fix's accuracy. It renders the
+ * controller's panel model and forwards presses.
+ */
+import './field_tools.css';
+
+import { IonButton, IonIcon } from '@ionic/react';
+import { chevronBack, chevronForward, close, flagOutline } from 'ionicons/icons';
+import { NO_HEADING_NOTE, type StakeOutPanelModel } from './stake_out';
+
+export interface StakeOutActions {
+  previousStakeTarget(): void;
+  nextStakeTarget(): void;
+  closeStakeOut(): void;
+}
+
+function Arrow({ degrees }: { degrees: number }) {
+  return (
+    <svg className="vd-stake__arrow" viewBox="0 0 40 40" aria-hidden="true" style={{ transform: `rotate(${degrees.toFixed(1)}deg)` }}>
+      <path d="M20 3 31 33 20 26 9 33Z" fill="currentColor" stroke="#FFFFFF" strokeWidth="1.5" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+export function StakeOutPanel({ model, actions }: { model: StakeOutPanelModel; actions: StakeOutActions }) {
+  return (
+    <div className={`vd-field-bar vd-stake${model.arrived ? ' vd-stake--arrived' : ''}`} data-testid="stake-out-panel" data-arrived={model.arrived}>
+      <div className="vd-field-bar__header">
+        <IonIcon icon={flagOutline} aria-hidden="true" />
+        <span className="vd-field-bar__title" data-testid="stake-target">
+          {model.targetText ?? 'Stake out'}
+        </span>
+        <IonButton fill="clear" title="Previous corner" aria-label="Previous corner" disabled={!model.cycleEnabled} onClick={() => actions.previousStakeTarget()}>
+          <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
+        </IonButton>
+        <IonButton fill="clear" title="Next corner" aria-label="Next corner" disabled={!model.cycleEnabled} onClick={() => actions.nextStakeTarget()}>
+          <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
+        </IonButton>
+        <IonButton fill="clear" title="Close stake-out" aria-label="Close stake-out" onClick={() => actions.closeStakeOut()}>
+          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+        </IonButton>
+      </div>
+      <div className="vd-stake__body">
+        {model.arrowDegrees !== null ? (
+          <div data-testid="stake-arrow" data-degrees={model.arrowDegrees.toFixed(1)}>
+            <Arrow degrees={model.arrowDegrees} />
+          </div>
+        ) : null}
+        <div className="vd-stake__figures">
+          {model.arrivedText ? (
+            <div className="vd-stake__arrived" data-testid="stake-arrived" role="status">
+              {model.arrivedText}
+            </div>
+          ) : null}
+          <div className="vd-stake__status" data-testid="stake-status">
+            {model.statusText}
+          </div>
+          {model.accuracyText ? (
+            <div className="vd-field-bar__note" data-testid="stake-accuracy">
+              GPS accuracy {model.accuracyText}
+            </div>
+          ) : null}
+          {model.arrowDegrees !== null && !model.headingKnown ? <div className="vd-field-bar__note">{NO_HEADING_NOTE}</div> : null}
+        </div>
+      </div>
+    </div>
+  );
+}
