@@ -177,3 +177,10 @@ export async function signInWithMaps(page: Page, app: AppService, role: 'user' |
   );
   await signInThroughApp(page, app.origin, app.account(role));
 }
+
+/** Chooses the entry of the viewer's Tools menu whose text contains `label`, and waits for the menu to close. */
+export async function chooseViewerTool(page: Page, label: string): Promise<void> {
+  await page.locator('.ion-page:not(.ion-page-hidden) [data-testid="map-tools"]').click();
+  await page.locator('ion-popover:not(.overlay-hidden) ion-item').filter({ hasText: label }).click();
+  await page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
+}

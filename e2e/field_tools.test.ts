@@ -14,7 +14,7 @@ import { ImapParser } from '../app/src/services/imap_parser';
 import { LocalMapStore } from '../app/src/services/local_map_store';
 import { offsetMeters } from '../app/src/testing/parcel_grid_fixtures';
 import { useNodePlatform, type NodePlatform } from '../app/src/testing/node_platform';
-import { downloadedMapFiles, signInWithMaps, startAppService, type AppService, type SeededFile } from './app_harness';
+import { type AppService, chooseViewerTool, downloadedMapFiles, type SeededFile, signInWithMaps, startAppService } from './app_harness';
 import { launchBrowser, openPhonePage, repoRoot, settledAfterParcels } from './harness';
 
 const OUT = join(repoRoot, 'e2e', '.out');
@@ -75,12 +75,6 @@ describe('field tools', () => {
     await settledAfterParcels(viewer(page));
   }
 
-  async function openTool(page: Page, label: string): Promise<void> {
-    await page.locator('.ion-page:not(.ion-page-hidden) [data-testid="map-tools"]').click();
-    await page.locator('ion-popover:not(.overlay-hidden) ion-item').filter({ hasText: label }).click();
-    await page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
-  }
-
   async function search(page: Page, number: string): Promise<void> {
     await page.locator('[data-testid="parcel-search"] input').fill(number);
     await page.getByTestId('parcel-search-button').click();
@@ -122,7 +116,7 @@ describe('field tools', () => {
     await context.setGeolocation({ latitude: start.latitude, longitude: start.longitude, accuracy: 3 });
     await openViewer(page);
     await search(page, parcel.number);
-    await openTool(page, 'Stake out');
+    await chooseViewerTool(page, 'Stake out');
 
     const expected = stakeDistanceText(ellipsoidalDistanceMeters(start.latitude, start.longitude, corners[0].latitude, corners[0].longitude));
     await expect.poll(() => text(page, 'stake-status'), { timeout: 30_000 }).toMatch(new RegExp(`^${expected.replace('.', '\\.')} • (359° N|0° N|1° N)$`));
@@ -148,7 +142,7 @@ describe('field tools', () => {
   });
 
   it('heading-up turns the map with the compass; the compass button returns it north', async () => {
-    await openTool(page, 'Heading up');
+    await chooseViewerTool(page, 'Heading up');
     await sendHeading(page, 90);
     await expect.poll(() => attr(page, 'bearing'), { timeout: 30_000 }).toBeCloseTo(90, 0);
     // The map keeps its place while it turns.
@@ -171,7 +165,7 @@ describe('field tools', () => {
     const origin = offsetMeters(drawnRing(parcels[0])[0], 5, 5);
     const walk = [origin, offsetMeters(origin, 30, 0), offsetMeters(origin, 30, 25), offsetMeters(origin, 0, 25)];
     await context.setGeolocation({ latitude: walk[0].latitude, longitude: walk[0].longitude, accuracy: 4 });
-    await openTool(page, 'Record walked boundary');
+    await chooseViewerTool(page, 'Record walked boundary');
     await page.getByTestId('walked-boundary-panel').waitFor();
     expect(await page.getByTestId('walked-boundary-panel').textContent()).toContain('recording pauses if the phone locks the screen');
     const points = async () => Number(/Points: (\d+)/.exec((await text(page, 'walk-summary')) ?? '')?.[1] ?? 0);
@@ -199,7 +193,7 @@ describe('field tools', () => {
   it('without the location permission stake-out gives the live GPS notice and stays closed', async () => {
     const denied = await signedIn();
     await openViewer(denied.page);
-    await openTool(denied.page, 'Stake out');
+    await chooseViewerTool(denied.page, 'Stake out');
     await toast(denied.page, 'Location permission is required for live GPS');
     expect(await denied.page.getByTestId('stake-out-panel').count()).toBe(0);
   });

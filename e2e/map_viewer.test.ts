@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudMap } from '../app/src/models/cloud_map';
 import { useNodePlatform, type NodePlatform } from '../app/src/testing/node_platform';
-import { downloadedMapFiles, signInWithMaps, startAppService, type AppService, type SeededFile } from './app_harness';
+import { type AppService, chooseViewerTool, downloadedMapFiles, type SeededFile, signInWithMaps, startAppService } from './app_harness';
 import { launchBrowser, openPhonePage, repoRoot, settledAfterParcels } from './harness';
 
 const OUT = join(repoRoot, 'e2e', '.out');
@@ -54,12 +54,6 @@ describe('map viewer', () => {
     await page.goto(`${app.origin}/viewer/${mapId(village)}${calibration ? '?calibration=1' : ''}`);
     await ready(page);
     await firstIdle(page);
-  }
-
-  async function openTool(page: Page, text: string): Promise<void> {
-    await page.locator('.ion-page:not(.ion-page-hidden) [data-testid="map-tools"]').click();
-    await page.locator('ion-popover:not(.overlay-hidden) ion-item').filter({ hasText: text }).click();
-    await page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
   }
 
   /** Share of canvas pixels near a colour (the map's canvas keeps its last frame). */
@@ -167,7 +161,7 @@ describe('map viewer', () => {
   it('keeps five quick moves east across a reload, and resets to the base calibration', async () => {
     const page = userPage;
     await openViewer(page, FLAT_VILLAGE);
-    await openTool(page, 'Map calibration');
+    await chooseViewerTool(page, 'Map calibration');
     expect(await alignmentText(page)).toBe('E -23.4 m  •  N 37.9 m  •  R 0.35°');
     expect(await toolbarButton(page, 'Reset local adjustment to control-panel calibration').getAttribute('disabled')).not.toBeNull();
     const east = toolbarButton(page, 'Move east');
@@ -178,7 +172,7 @@ describe('map viewer', () => {
 
     await page.reload();
     await ready(page);
-    await openTool(page, 'Map calibration');
+    await chooseViewerTool(page, 'Map calibration');
     expect(await alignmentText(page)).toBe('E -18.4 m  •  N 37.9 m  •  R 0.35°');
     const reset = toolbarButton(page, 'Reset local adjustment to control-panel calibration');
     await reset.click();
@@ -189,7 +183,7 @@ describe('map viewer', () => {
   it('lets an administrator publish a calibration that another user receives with the catalogue refresh', async () => {
     const admin = await signedIn('admin');
     await openViewer(admin, FLAT_VILLAGE, true);
-    await openTool(admin, 'Map calibration');
+    await chooseViewerTool(admin, 'Map calibration');
     await admin.getByTestId('crosshair').waitFor();
     expect(await alignmentText(admin)).toBe('E -23.400 m  •  N 37.900 m  •  R 0.3500°');
 
@@ -224,7 +218,7 @@ describe('map viewer', () => {
     await page.getByTestId('refresh-all').click();
     await toast(page, 'App data refreshed.');
     await openViewer(page, FLAT_VILLAGE);
-    await openTool(page, 'Map calibration');
+    await chooseViewerTool(page, 'Map calibration');
     expect(await alignmentText(page)).toBe('E -20.5 m  •  N 35.3 m  •  R -180.00°');
   });
 

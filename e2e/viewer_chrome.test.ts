@@ -16,7 +16,7 @@ import { ImapParser } from '../app/src/services/imap_parser';
 import { LocalMapStore } from '../app/src/services/local_map_store';
 import { useNodePlatform, type NodePlatform } from '../app/src/testing/node_platform';
 import { DirectBackgroundRunner } from '../app/src/workers/direct_background_runner';
-import { signInThroughApp, startAppService, type AppService } from './app_harness';
+import { type AppService, chooseViewerTool, signInThroughApp, startAppService } from './app_harness';
 import { launchBrowser, openPhonePage, repoRoot, settledAfterParcels } from './harness';
 
 const OUT = join(repoRoot, 'e2e', '.out');
@@ -126,12 +126,6 @@ describe('map chrome and long press', () => {
     await settledAfterParcels(viewerMap(page));
   }
 
-  async function openTool(page: Page, text: string): Promise<void> {
-    await page.locator('.ion-page:not(.ion-page-hidden) [data-testid="map-tools"]').click();
-    await page.locator('ion-popover:not(.overlay-hidden) ion-item').filter({ hasText: text }).click();
-    await page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
-  }
-
   /** The scale bar and compass are shown, inside the map, clear of every box of `others`. */
   async function expectChromeClear(page: Page, map: Locator, others: string[], what: string): Promise<void> {
     const mapBox = (await map.boundingBox())!;
@@ -206,14 +200,14 @@ describe('map chrome and long press', () => {
       await page.setViewportSize(phone);
       await expect.poll(() => page.getByTestId('label-chip').count()).toBe(1);
       await expectChromeClear(page, map, others, `viewer ${phone.width}`);
-      await openTool(page, 'Measure distance / area');
+      await chooseViewerTool(page, 'Measure distance / area');
       await page.locator('.vd-measure-bar').waitFor();
       await expectChromeClear(page, map, others, `viewer measuring ${phone.width}`);
       await shot(page, `chrome-viewer-measuring-${phone.width}`);
-      await openTool(page, 'Close measurement');
-      await openTool(page, 'Map calibration');
+      await chooseViewerTool(page, 'Close measurement');
+      await chooseViewerTool(page, 'Map calibration');
       await expectChromeClear(page, map, others, `viewer calibrating ${phone.width}`);
-      await openTool(page, 'Close calibration');
+      await chooseViewerTool(page, 'Close calibration');
     }
     await page.setViewportSize(PHONES[0]);
     await expectCompassResets(page, map);

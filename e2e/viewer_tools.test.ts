@@ -12,7 +12,7 @@ import { DisplayTransform, _AlignmentSettings } from '../app/src/screens/map_vie
 import { ImapParser } from '../app/src/services/imap_parser';
 import { LocalMapStore } from '../app/src/services/local_map_store';
 import { useNodePlatform, type NodePlatform } from '../app/src/testing/node_platform';
-import { downloadedMapFiles, signInWithMaps, startAppService, type AppService, type SeededFile } from './app_harness';
+import { type AppService, chooseViewerTool, downloadedMapFiles, type SeededFile, signInWithMaps, startAppService } from './app_harness';
 import { launchBrowser, openPhonePage, repoRoot, settledAfterParcels } from './harness';
 
 const OUT = join(repoRoot, 'e2e', '.out');
@@ -80,12 +80,6 @@ describe('viewer tools', () => {
     await page.goto(`${app.origin}/viewer/${mapId()}`);
     await page.locator('[data-viewer-phase="ready"]').waitFor();
     await settledAfterParcels(viewer(page));
-  }
-
-  async function openTool(page: Page, text: string): Promise<void> {
-    await page.locator('.ion-page:not(.ion-page-hidden) [data-testid="map-tools"]').click();
-    await page.locator('ion-popover:not(.overlay-hidden) ion-item').filter({ hasText: text }).click();
-    await page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
   }
 
   async function search(page: Page, number: string): Promise<void> {
@@ -156,7 +150,7 @@ describe('viewer tools', () => {
     await waitIdle(page);
     const [a, b] = drawnRing(parcel);
 
-    await openTool(page, 'Measure distance / area');
+    await chooseViewerTool(page, 'Measure distance / area');
     expect(await summary(page)).toBe('Tap map to add measurement points');
     // The chips move up above the toolbar, which stays within 420 pixels.
     const bar = (await page.getByTestId('measure-toolbar').boundingBox())!;
@@ -204,7 +198,7 @@ describe('viewer tools', () => {
     const started = Date.now();
     const download = page.waitForEvent('download');
     const progress = page.getByTestId('export-progress');
-    await openTool(page, 'Download printable JPEG');
+    await chooseViewerTool(page, 'Download printable JPEG');
     // The menu is closed by now: the card over the map is what says the picture is on its way.
     await expect.poll(() => progress.textContent(), { timeout: 15_000 }).toBe('Creating printable JPEG…');
     const file = await download;
@@ -327,7 +321,7 @@ describe('viewer tools', () => {
     await context.grantPermissions(['geolocation'], { origin: app.origin });
     await context.setGeolocation({ latitude: 33.9, longitude: 35.5, accuracy: 12.34 });
     await openViewer(page);
-    await openTool(page, 'Start live GPS');
+    await chooseViewerTool(page, 'Start live GPS');
     await expect.poll(() => gpsText(page)).toBe('33.900000, 35.500000  ±12.3 m');
     await expect.poll(() => attr(page, 'lat')).toBeCloseTo(33.9, 6);
     expect(await attr(page, 'lng')).toBeCloseTo(35.5, 6);
@@ -352,7 +346,7 @@ describe('viewer tools', () => {
     await expect.poll(() => attr(page, 'lat')).toBeCloseTo(33.9004, 6);
 
     // Stopped, the last fix stays on screen.
-    await openTool(page, 'Stop live GPS');
+    await chooseViewerTool(page, 'Stop live GPS');
     await expect.poll(() => page.getByTestId('gps-toolbar').getAttribute('data-gps-icon')).toBe('gps_not_fixed');
     expect(await gpsText(page)).toBe('33.900400, 35.500500  ±6.0 m');
   });
@@ -360,7 +354,7 @@ describe('viewer tools', () => {
   it('without the location permission GPS stays off with the notice', async () => {
     const denied = await signedIn();
     await openViewer(denied.page);
-    await openTool(denied.page, 'Start live GPS');
+    await chooseViewerTool(denied.page, 'Start live GPS');
     await toast(denied.page, 'Location permission is required for live GPS');
     expect(await denied.page.getByTestId('gps-toolbar').count()).toBe(0);
   });
