@@ -86,12 +86,13 @@ describe('offline-first start', () => {
     // The service now demands a new password: the profile says so, late.
     app.service.admin.setMustChangePassword(app.account('user').username, true);
     try {
-      await network(async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, 3_000));
-        await route.continue().catch(() => undefined);
-      });
+      // Every answer waits until the dashboard is on screen (a slow link, with no race against the machine's speed).
+      await network((route) => void held.push(route));
       await page.reload();
       await dashboardWithMap();
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      await network((route) => route.continue());
+      await releaseHeld();
       await rootIs('passwordChange', 15_000);
     } finally {
       app.service.admin.setMustChangePassword(app.account('user').username, false);

@@ -2,7 +2,10 @@
 // Draws the web app's icons from the app icon's SVG
 // (app/public/assets/branding/vardune_app_icon.svg) with the local chromium:
 // 192 and 512 pixel icons, a maskable 512 pixel icon whose picture keeps to
-// the central safe zone, the 180 pixel apple-touch-icon and favicon.ico.
+// the central safe zone, the 180 pixel apple-touch-icon, favicon.ico, and
+// the app's own logo image: 256 pixels, enough for its largest use (82
+// logical pixels at three device pixels each) at a quarter of the bytes of
+// 512, as it is on the first screen's critical path.
 // Run it again after the SVG changes: `node scripts/make_icons.mjs`.
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -59,6 +62,7 @@ try {
   writeFileSync(join(iconDir, 'icon-maskable-512.png'), await render(maskable(svg), 512));
   writeFileSync(join(iconDir, 'apple-touch-icon.png'), await render(svg, 180));
   writeFileSync(join(publicDir, 'favicon.ico'), icoFromPng(await render(svg, 32), 32));
+  writeFileSync(join(publicDir, 'assets', 'branding', 'vardune_app_icon.png'), await render(svg, 256));
   console.log(`icons written to ${iconDir} and ${join(publicDir, 'favicon.ico')}`);
 } finally {
   await browser.close();
