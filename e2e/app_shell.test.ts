@@ -156,9 +156,12 @@ describe('application shell and account screens', () => {
     await expect.poll(() => page.locator('[data-testid="settings-account"]').textContent()).toContain(demo.username);
     await page.waitForTimeout(300);
     await shot(page, 'settings');
+    // A plain browser runs the web build: the published package is not its update, and no newer build is waiting.
     await page.getByTestId('check-now').click();
-    await toast(page, 'Version 3.1.0 is available.');
-    expect(await page.getByTestId('update-status').textContent()).toBe('A new direct APK version is ready.');
+    await toast(page, 'You already have the latest available version.');
+    expect(await page.getByTestId('update-status').textContent()).toBe('Your app is up to date.');
+    expect(await page.getByTestId('settings-updates').textContent()).toContain('Web app');
+    expect(await page.getByTestId('download-install').count()).toBe(0);
     await page.locator('[data-testid="settings"]').evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     await page.waitForTimeout(300);
     await shot(page, 'settings-bottom');

@@ -128,6 +128,20 @@ export function updateRoute(): UpdateRoute {
 // ---------------------------------------------------------------------------
 // A new web build, waiting in the service worker
 
+/** What the web build says of a newer build waiting to take over. */
+export const WEB_BUILD_READY_TEXT = 'A new version of Vardune is ready';
+
+/**
+ * Asks the service worker to look for a newer build now. One that is found
+ * installs in the background and is offered through `webBuildUpdate` once
+ * it is ready; without a worker (not registered, or no service workers in
+ * this browser) there is nothing to look for.
+ */
+export async function checkForNewWebBuild(): Promise<void> {
+  const registration = await globalThis.navigator?.serviceWorker?.getRegistration();
+  await registration?.update();
+}
+
 export interface WebBuildUpdateSnapshot {
   /** A newer build is kept and waits for the user's "Reload". */
   readonly ready: boolean;

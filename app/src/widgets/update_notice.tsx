@@ -11,13 +11,11 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { closeOutline, cloudDownloadOutline, refreshOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { useAppState, useAppStateSnapshot } from '../core/app_state_scope';
-import { updateRoute, webBuildUpdate } from '../platform/platform_setup';
+import { WEB_BUILD_READY_TEXT, updateRoute, webBuildUpdate } from '../platform/platform_setup';
 import { palette, withOpacity } from '../theme/app_theme';
 import { useOpenUpdateDialog } from './app_update_dialog';
 
 export const REMIND_LATER = 'Remind me later';
-
-export const WEB_BUILD_READY_TEXT = 'A new version of Vardune is ready';
 
 export function UpdateNotice() {
   return updateRoute() === 'webBuild' ? <WebBuildNotice /> : <PackageUpdateNotice />;

@@ -57,6 +57,20 @@ describe('update card texts', () => {
     expect(checkNowMessage(state)).toBe(notice);
     expect(updateCardColor(state)).toBe(color);
   });
+
+  // A web build never speaks of packages: its newer build waits in the service worker, whatever the release record says.
+  it.each([
+    ['no newer web build', false, UP_TO_DATE_STATUS, LATEST_VERSION_NOTICE, palette.teal],
+    ['a newer web build waiting', true, 'A new version of Vardune is ready.', 'A new version of Vardune is ready.', palette.coral],
+  ])('web build, %s', (_name, ready, status, notice, color) => {
+    const channel = { route: 'webBuild' as const, webBuildReady: ready };
+    for (const info of [null, release(), release({ required: true })]) {
+      const state = view(info);
+      expect(updateStatusLine(state, channel)).toBe(status);
+      expect(checkNowMessage(state, channel)).toBe(notice);
+      expect(updateCardColor(state, channel)).toBe(color);
+    }
+  });
 });
 
 describe('account lines', () => {

@@ -5,6 +5,7 @@ import { SupportLauncher } from '../../core/utils/support_launcher';
 import type { DownloadedMap } from '../../models/downloaded_map';
 import type { Session } from '../../models/session';
 import type { PersistenceState, StorageEstimateBytes, StoragePersistence } from '../../platform/storage_persistence';
+import { WEB_BUILD_READY_TEXT, type UpdateRoute } from '../../platform/platform_setup';
 import { getUrlLauncher } from '../../platform/url_launcher';
 import type { MapStorageReport } from '../../services/map_storage';
 import { byteText } from '../maps_screen/maps_controller';
@@ -33,20 +34,36 @@ export const PERSISTENCE_NOT_GRANTED_TEXT = 'The browser may clear this storage 
 
 type UpdateView = Pick<AppStateSnapshot, 'releaseInfo' | 'updateAvailable' | 'releasePackageMismatch'>;
 
+/**
+ * How this build is updated. The Android app installs packages of the
+ * published release; a web build is replaced by the service worker's newer
+ * build, and has no package to speak of.
+ */
+export interface UpdateChannel {
+  readonly route: UpdateRoute;
+  /** A newer web build waits in the service worker (web builds only). */
+  readonly webBuildReady: boolean;
+}
+
+export const ANDROID_UPDATES: UpdateChannel = Object.freeze({ route: 'androidPackage', webBuildReady: false });
+
 /** The update card's status line. */
-export function updateStatusLine(state: UpdateView): string {
+export function updateStatusLine(state: UpdateView, channel: UpdateChannel = ANDROID_UPDATES): string {
+  if (channel.route === 'webBuild') return channel.webBuildReady ? `${WEB_BUILD_READY_TEXT}.` : UP_TO_DATE_STATUS;
   if (state.releasePackageMismatch) return INCOMPATIBLE_STATUS;
   if (state.updateAvailable) return `A new direct APK version is ready${state.releaseInfo?.required ? ' and required' : ''}.`;
   return UP_TO_DATE_STATUS;
 }
 
 /** The update card's colour: coral when an update is waiting, teal otherwise. */
-export function updateCardColor(state: UpdateView): string {
+export function updateCardColor(state: UpdateView, channel: UpdateChannel = ANDROID_UPDATES): string {
+  if (channel.route === 'webBuild') return channel.webBuildReady ? palette.coral : palette.teal;
   return state.updateAvailable && state.releaseInfo !== null ? palette.coral : palette.teal;
 }
 
 /** The notice after "Check now" succeeded. */
-export function checkNowMessage(state: UpdateView): string {
+export function checkNowMessage(state: UpdateView, channel: UpdateChannel = ANDROID_UPDATES): string {
+  if (channel.route === 'webBuild') return channel.webBuildReady ? `${WEB_BUILD_READY_TEXT}.` : LATEST_VERSION_NOTICE;
   if (state.releasePackageMismatch) return INCOMPATIBLE_NOTICE;
   if (!state.updateAvailable || state.releaseInfo === null) return LATEST_VERSION_NOTICE;
   return `Version ${state.releaseInfo.versionName} is available.`;
@@ -115,6 +132,8 @@ export interface SettingsPorts {
   /** The "imagery comes along" setting. */
   imagerySetting: { read(): Promise<boolean>; write(on: boolean): Promise<void>; subscribe(listener: () => void): () => void };
   checkForUpdates(): Promise<void>;
+  /** How this build is updated; the Android app's packages unless given. */
+  updateChannel?(): UpdateChannel;
   logout(): Promise<void>;
   deleteAccount(currentPassword: string, accessToken: string): Promise<void>;
   showNotice(message: string): void;
@@ -227,7 +246,7 @@ export class SettingsController extends ScreenController<SettingsState> {
       return;
     }
     if (this.disposed) return;
-    this.ports.showNotice(checkNowMessage(this.ports.state()));
+    this.ports.showNotice(checkNowMessage(this.ports.state(), this.ports.updateChannel?.() ?? ANDROID_UPDATES));
   }
 
   async openWebPage(path: string): Promise<void> {

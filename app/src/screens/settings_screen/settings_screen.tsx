@@ -20,10 +20,11 @@ import {
   imageOutline,
   trash,
 } from 'ionicons/icons';
-import { Fragment, useEffect, useRef, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useAppState, useAppStateSnapshot } from '../../core/app_state_scope';
 import { settings } from '../../core/settings';
 import { appFileSystem } from '../../platform/app_file_system';
+import { checkForNewWebBuild, updateRoute, webBuildUpdate } from '../../platform/platform_setup';
 import { storagePersistence } from '../../platform/storage_persistence';
 import { imageryWithMaps, onImageryWithMapsChanged, setImageryWithMaps } from '../../services/download_service';
 import { MapStorage } from '../../services/map_storage';
@@ -189,11 +190,19 @@ export function SettingsScreen() {
   const state = useAppStateSnapshot();
   const notice = useNotice();
   const openUpdateDialog = useOpenUpdateDialog();
+  const route = updateRoute();
+  const webBuildReady = useSyncExternalStore(webBuildUpdate.subscribe, webBuildUpdate.getSnapshot).ready;
+  const channel = { route, webBuildReady };
   const [controller, view] = useController(
     () =>
       new SettingsController({
         state: () => app.getSnapshot(),
-        checkForUpdates: () => app.checkForUpdates(),
+        // The web build also asks its service worker for a newer build; the release record still counts for a required update.
+        checkForUpdates: async () => {
+          await app.checkForUpdates();
+          if (route === 'webBuild') await checkForNewWebBuild();
+        },
+        updateChannel: () => ({ route, webBuildReady: webBuildUpdate.getSnapshot().ready }),
         logout: () => app.logout(),
         deleteAccount: (password, token) => app.authService.deleteAccount(password, token),
         showNotice: notice,
@@ -205,7 +214,7 @@ export function SettingsScreen() {
   );
   const storageRef = useWhenShown(() => void controller.refreshStorage());
   const passwordRef = useRef<HTMLIonInputElement>(null);
-  const updateColor = updateCardColor(state);
+  const updateColor = updateCardColor(state, channel);
 
   return (
     <IonContent data-testid="settings">
@@ -240,13 +249,13 @@ export function SettingsScreen() {
           <CardHeader icon={cloudDownloadOutline} color={updateColor}>
             <h2 className="vd-title-large">App updates</h2>
             <p className="vd-body-medium" data-testid="update-status">
-              {updateStatusLine(state)}
+              {updateStatusLine(state, channel)}
             </p>
           </CardHeader>
           <div className="vd-box vd-settings-box">
             <_UpdateDetailRow icon={informationCircleOutline} label="Installed version" value={state.installedAppVersion.versionName} />
             <div className="vd-divider" />
-            <_UpdateDetailRow icon={layersOutline} label="Distribution" value="Direct APK" />
+            <_UpdateDetailRow icon={layersOutline} label="Distribution" value={route === 'webBuild' ? 'Web app' : 'Direct APK'} />
           </div>
           <div className="vd-button-row" style={{ marginTop: 14 }}>
             <IonButton
@@ -259,7 +268,14 @@ export function SettingsScreen() {
               <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
               Check now
             </IonButton>
-            {state.updateAvailable ? (
+            {route === 'webBuild' ? (
+              webBuildReady ? (
+                <IonButton className="vd-button vd-button--filled vd-button--grow" onClick={() => webBuildUpdate.apply()} data-testid="reload-web-build">
+                  <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+                  Reload
+                </IonButton>
+              ) : null
+            ) : state.updateAvailable ? (
               <IonButton className="vd-button vd-button--filled vd-button--grow" onClick={openUpdateDialog} data-testid="download-install">
                 <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
                 Download and install
