@@ -322,7 +322,8 @@ describe('a host that never answers', () => {
     expect(dialog.getSnapshot().stalled).toBe(false);
     expect(clock.pendingDelays()).toEqual([HOST_STALL_TIMEOUT_MS]);
 
-    expect(await updateFolder()).toEqual(['vardune_312.apk']);
+    // "Verifying" shows as the last byte arrives; the finished package takes its name a moment later.
+    await expect.poll(updateFolder, { timeout: 10_000 }).toEqual(['vardune_312.apk']);
 
     clock.elapse();
     expect(dialog.getSnapshot()).toMatchObject({ stage, stalled: true });
