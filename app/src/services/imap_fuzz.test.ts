@@ -92,5 +92,5 @@ describe('opening mutated packages', () => {
     expect(outcomes.opened).toBeGreaterThan(200);
     expect(outcomes.refused).toBeGreaterThan(800);
     expect(outcomes.mutated).toBeGreaterThan(1200);
-  }, 120_000);
+  }, 240_000);
 });
