@@ -10,10 +10,15 @@ import { join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ApiClient } from '../app/src/core/api/api_client';
 import type { CloudMap } from '../app/src/models/cloud_map';
+import type { Parcel } from '../app/src/models/parcel';
+import { DisplayTransform, _AlignmentSettings } from '../app/src/screens/map_viewer_screen/alignment';
 import { AuthService } from '../app/src/services/auth_service';
 import { CloudMapService } from '../app/src/services/cloud_map_service';
 import { DownloadService } from '../app/src/services/download_service';
+import { ImapParser } from '../app/src/services/imap_parser';
+import { LocalMapStore } from '../app/src/services/local_map_store';
 import type { NodePlatform } from '../app/src/testing/node_platform';
+import { DirectBackgroundRunner } from '../app/src/workers/direct_background_runner';
 import type { ServiceHandle } from '../service/src/index';
 import { startService } from '../service/src/index';
 import { repoRoot } from './harness';
@@ -183,4 +188,18 @@ export async function chooseViewerTool(page: Page, label: string): Promise<void>
   await page.locator('.ion-page:not(.ion-page-hidden) [data-testid="map-tools"]').click();
   await page.locator('ion-popover:not(.overlay-hidden) ion-item').filter({ hasText: label }).click();
   await page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
+}
+
+/**
+ * The first map downloaded on `platform`, parsed in Node, with the display
+ * transform of its base calibration: where the viewer draws each corner.
+ */
+export async function drawnMapOf(platform: NodePlatform): Promise<{ parcels: readonly Parcel[]; transform: DisplayTransform }> {
+  const record = (await new LocalMapStore(platform.fs, platform.preferences).listDownloadedMaps())[0];
+  const parsed = await new ImapParser(platform.fs, new DirectBackgroundRunner(platform.fs)).parseFile(record.filePath, record.mapId, record.version);
+  try {
+    return { parcels: parsed.parcels, transform: new DisplayTransform(parsed.bounds.center, _AlignmentSettings.fromMap(record)) };
+  } finally {
+    parsed.dispose();
+  }
 }

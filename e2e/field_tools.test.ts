@@ -6,15 +6,12 @@ import { ellipsoidalDistanceMeters } from '../app/src/core/utils/geodesy';
 import { GeoPoint } from '../app/src/models/geo';
 import type { CloudMap } from '../app/src/models/cloud_map';
 import type { Parcel } from '../app/src/models/parcel';
-import { DirectBackgroundRunner } from '../app/src/workers/direct_background_runner';
-import { DisplayTransform, _AlignmentSettings } from '../app/src/screens/map_viewer_screen/alignment';
+import type { DisplayTransform } from '../app/src/screens/map_viewer_screen/alignment';
 import { _measureText } from '../app/src/screens/map_viewer_screen/measurement';
 import { stakeDistanceText } from '../app/src/screens/map_viewer_screen/stake_out';
-import { ImapParser } from '../app/src/services/imap_parser';
-import { LocalMapStore } from '../app/src/services/local_map_store';
 import { offsetMeters } from '../app/src/testing/parcel_grid_fixtures';
 import { useNodePlatform, type NodePlatform } from '../app/src/testing/node_platform';
-import { type AppService, chooseViewerTool, downloadedMapFiles, type SeededFile, signInWithMaps, startAppService } from './app_harness';
+import { type AppService, chooseViewerTool, downloadedMapFiles, drawnMapOf, type SeededFile, signInWithMaps, startAppService } from './app_harness';
 import { launchBrowser, openPhonePage, repoRoot, settledAfterParcels } from './harness';
 
 const OUT = join(repoRoot, 'e2e', '.out');
@@ -90,11 +87,7 @@ describe('field tools', () => {
     platform = await useNodePlatform();
     ({ catalog, files: mapFiles } = await downloadedMapFiles(app, platform, [VILLAGE]));
     // The same package opened in Node, to know where the viewer draws each corner.
-    const record = (await new LocalMapStore(platform.fs, platform.preferences).listDownloadedMaps())[0];
-    const parsed = await new ImapParser(platform.fs, new DirectBackgroundRunner(platform.fs)).parseFile(record.filePath, record.mapId, record.version);
-    parcels = parsed.parcels;
-    transform = new DisplayTransform(parsed.bounds.center, _AlignmentSettings.fromMap(record));
-    parsed.dispose();
+    ({ parcels, transform } = await drawnMapOf(platform));
   });
 
   afterAll(async () => {

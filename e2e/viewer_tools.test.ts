@@ -7,12 +7,9 @@ import { fixedHalfUp } from '../app/src/core/utils/number_text';
 import { GeoPoint } from '../app/src/models/geo';
 import type { CloudMap } from '../app/src/models/cloud_map';
 import type { Parcel } from '../app/src/models/parcel';
-import { DirectBackgroundRunner } from '../app/src/workers/direct_background_runner';
-import { DisplayTransform, _AlignmentSettings } from '../app/src/screens/map_viewer_screen/alignment';
-import { ImapParser } from '../app/src/services/imap_parser';
-import { LocalMapStore } from '../app/src/services/local_map_store';
+import type { DisplayTransform } from '../app/src/screens/map_viewer_screen/alignment';
 import { useNodePlatform, type NodePlatform } from '../app/src/testing/node_platform';
-import { type AppService, chooseViewerTool, downloadedMapFiles, type SeededFile, signInWithMaps, startAppService } from './app_harness';
+import { type AppService, chooseViewerTool, downloadedMapFiles, drawnMapOf, type SeededFile, signInWithMaps, startAppService } from './app_harness';
 import { launchBrowser, openPhonePage, repoRoot, settledAfterParcels } from './harness';
 
 const OUT = join(repoRoot, 'e2e', '.out');
@@ -124,12 +121,8 @@ describe('viewer tools', () => {
     platform = await useNodePlatform();
     ({ catalog, files: mapFiles } = await downloadedMapFiles(app, platform, [VILLAGE]));
     // The same package opened in Node, to know where the viewer draws each corner.
-    const record = (await new LocalMapStore(platform.fs, platform.preferences).listDownloadedMaps())[0];
-    const parsed = await new ImapParser(platform.fs, new DirectBackgroundRunner(platform.fs)).parseFile(record.filePath, record.mapId, record.version);
-    parcels = parsed.parcels;
-    transform = new DisplayTransform(parsed.bounds.center, _AlignmentSettings.fromMap(record));
+    ({ parcels, transform } = await drawnMapOf(platform));
     expect(transform.identity).toBe(false);
-    parsed.dispose();
   });
 
   afterAll(async () => {

@@ -17,6 +17,7 @@ import { getScreenAwake, type ScreenAwake, type ScreenAwakeHold } from '../../pl
 import type { MarkerItem, PolylineItem } from './viewer_snapshot';
 import type { DisplayTransform } from './alignment';
 import { HeadingFeed, HeadingUp } from './heading_up';
+import { METERS_PER_PIXEL_AT_ZOOM_0 } from './parcel_labels';
 import { StakeOut, stakeTargets, type FieldFix, type StakeTarget } from './stake_out';
 import { WALK_KML_NOT_OPENED, WalkedBoundary, walkedBoundaryFileName, walkedBoundaryKml } from './walked_boundary';
 
@@ -213,7 +214,7 @@ export class FieldTools {
   pickStakeTarget(point: GeoPoint): boolean {
     if (!this.stakeOut.isOpen) return false;
     const zoom = this.host.cameraZoom();
-    const metersPerPixel = (156543.03392 * Math.cos((point.latitude * Math.PI) / 180)) / 2 ** zoom;
+    const metersPerPixel = (METERS_PER_PIXEL_AT_ZOOM_0 * Math.cos((point.latitude * Math.PI) / 180)) / 2 ** zoom;
     const radius = Math.max(3, 24 * metersPerPixel);
     const targets = this.stakeTargets();
     let picked = false;

@@ -64,7 +64,7 @@ import { AppHeaderTitle } from '../../widgets/app_header_title';
 import { MapCanvas, type MapCanvasHandle } from '../../widgets/map_canvas';
 import type { CameraRequest as WidgetCameraRequest, MapLayer, MapMarker, MarkerStyle, ParcelTileLayer, RasterTileLayer } from '../../widgets/map_layers';
 import { useNotice } from '../../widgets/notice_host';
-import type { CalibrationValueTexts } from './alignment';
+import type { CalibrationValueTexts, StepEntry } from './alignment';
 import {
   CROSSHAIR_NOTE,
   INITIAL_ZOOM,
@@ -328,6 +328,25 @@ function IconButton(props: { icon: string; title: string; onClick(): void; disab
   );
 }
 
+/** A step size chooser of the alignment bar: its value shown, its name read out with the value. */
+function StepMenu(props: { title: string; text: string; steps: readonly StepEntry[]; onSelect: (value: number) => void }) {
+  return (
+    <MenuButton
+      className="vd-align-bar__step"
+      fill="solid"
+      title={props.title}
+      name={`${props.title} ${props.text}`}
+      label={
+        <>
+          {props.text}
+          <IonIcon icon={chevronDown} aria-hidden="true" />
+        </>
+      }
+      entries={props.steps.map((s) => ({ key: String(s.value), text: s.text, onSelect: () => props.onSelect(s.value) }))}
+    />
+  );
+}
+
 function AlignmentToolbar(props: {
   controller: MapViewerController;
   snapshot: MapViewerSnapshot;
@@ -346,38 +365,14 @@ function AlignmentToolbar(props: {
       </div>
       <div className="vd-align-bar__row">
         <div className="vd-align-bar__group">
-          <MenuButton
-            className="vd-align-bar__step"
-            fill="solid"
-            title="Movement step"
-            name={`Movement step ${bar.moveStepText}`}
-            label={
-              <>
-                {bar.moveStepText}
-                <IonIcon icon={chevronDown} aria-hidden="true" />
-              </>
-            }
-            entries={bar.moveSteps.map((s) => ({ key: String(s.value), text: s.text, onSelect: () => controller.setMoveStep(s.value) }))}
-          />
+          <StepMenu title="Movement step" text={bar.moveStepText} steps={bar.moveSteps} onSelect={(v) => controller.setMoveStep(v)} />
           <IconButton icon={arrowBack} title="Move west" onClick={() => controller.moveAlignment('west')} />
           <IconButton icon={arrowUp} title="Move north" onClick={() => controller.moveAlignment('north')} />
           <IconButton icon={arrowDown} title="Move south" onClick={() => controller.moveAlignment('south')} />
           <IconButton icon={arrowForward} title="Move east" onClick={() => controller.moveAlignment('east')} />
         </div>
         <div className="vd-align-bar__group">
-          <MenuButton
-            className="vd-align-bar__step"
-            fill="solid"
-            title="Rotation step"
-            name={`Rotation step ${bar.rotateStepText}`}
-            label={
-              <>
-                {bar.rotateStepText}
-                <IonIcon icon={chevronDown} aria-hidden="true" />
-              </>
-            }
-            entries={bar.rotateSteps.map((s) => ({ key: String(s.value), text: s.text, onSelect: () => controller.setRotateStep(s.value) }))}
-          />
+          <StepMenu title="Rotation step" text={bar.rotateStepText} steps={bar.rotateSteps} onSelect={(v) => controller.setRotateStep(v)} />
           <IconButton icon={arrowUndoOutline} title="Rotate counter-clockwise" onClick={() => controller.rotateAlignment('counterClockwise')} />
           <IconButton icon={arrowRedoOutline} title="Rotate clockwise" onClick={() => controller.rotateAlignment('clockwise')} />
           <IconButton

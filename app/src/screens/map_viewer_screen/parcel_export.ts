@@ -63,39 +63,72 @@ function outlinePoints(outline: Float64Array | readonly GeoPoint[]): readonly Ge
 export function _earthKml(parcel: Parcel, village: string, geometry: DisplayGeometry): string {
   const outline = outlinePoints(geometry.displayOutline(parcel));
   if (outline.length < 3) throw new StateError('The selected parcel does not contain a valid polygon');
-  const coordinate = (p: GeoPoint) => `${fixedHalfUp(p.longitude, 8)},${fixedHalfUp(p.latitude, 8)},0`;
-  const coordinates = [...outline, outline[0]].map(coordinate).join(' ');
   const c = geometry.displayPoint(parcel.center);
-  const name = `Parcel ${xmlText(parcel.number)}`;
+  const name = `Parcel ${parcel.number}`;
   const area = Number.isFinite(parcel.area) ? parcel.area : 0;
   const range = Math.max(100, 4 * Math.sqrt(Math.max(area, 1)));
+  return kmlPolygonDocument({
+    title: `${village} - ${name}`,
+    documentLines: ['<open>1</open>'],
+    styleId: 'selectedParcel',
+    lineColor: 'ff0000ff',
+    fillColor: '220000ff',
+    name,
+    featureLines: [
+      '<LookAt>',
+      `<longitude>${fixedHalfUp(c.longitude, 8)}</longitude>`,
+      `<latitude>${fixedHalfUp(c.latitude, 8)}</latitude>`,
+      '<altitude>0</altitude>',
+      '<heading>0</heading>',
+      '<tilt>0</tilt>',
+      `<range>${fixedHalfUp(range, 1)}</range>`,
+      '<altitudeMode>relativeToGround</altitudeMode>',
+      '</LookAt>',
+    ],
+    ring: outline,
+  });
+}
+
+/** What `kmlPolygonDocument` writes; texts are given as they read, lines as written. */
+export interface KmlPolygon {
+  /** The document's name. */
+  readonly title: string;
+  /** Written after the document's name. */
+  readonly documentLines?: readonly string[];
+  readonly styleId: string;
+  /** KML colours, aabbggrr. */
+  readonly lineColor: string;
+  readonly fillColor: string;
+  /** The placemark's name. */
+  readonly name: string;
+  /** The placemark's children between its name and its style (description, LookAt). */
+  readonly featureLines?: readonly string[];
+  /** The outline, closed here; 8 decimals. */
+  readonly ring: readonly GeoPoint[];
+}
+
+/** One outlined polygon as a KML 2.2 document, its elements in the schema's order. */
+export function kmlPolygonDocument(d: KmlPolygon): string {
+  const coordinate = (p: GeoPoint) => `${fixedHalfUp(p.longitude, 8)},${fixedHalfUp(p.latitude, 8)},0`;
   const lines = [
     '<?xml version="1.0" encoding="UTF-8"?>',
     `<kml xmlns="${KML_NAMESPACE}">`,
     '<Document>',
-    `<name>${xmlText(village)} - ${name}</name>`,
-    '<open>1</open>',
-    '<Style id="selectedParcel">',
-    '<LineStyle><color>ff0000ff</color><width>4</width></LineStyle>',
-    '<PolyStyle><color>220000ff</color></PolyStyle>',
+    `<name>${xmlText(d.title)}</name>`,
+    ...(d.documentLines ?? []),
+    `<Style id="${d.styleId}">`,
+    `<LineStyle><color>${d.lineColor}</color><width>4</width></LineStyle>`,
+    `<PolyStyle><color>${d.fillColor}</color></PolyStyle>`,
     '</Style>',
     '<Placemark>',
-    `<name>${name}</name>`,
-    // KML 2.2 orders a feature's children: the view (LookAt) before styleUrl.
-    '<LookAt>',
-    `<longitude>${fixedHalfUp(c.longitude, 8)}</longitude>`,
-    `<latitude>${fixedHalfUp(c.latitude, 8)}</latitude>`,
-    '<altitude>0</altitude>',
-    '<heading>0</heading>',
-    '<tilt>0</tilt>',
-    `<range>${fixedHalfUp(range, 1)}</range>`,
-    '<altitudeMode>relativeToGround</altitudeMode>',
-    '</LookAt>',
-    '<styleUrl>#selectedParcel</styleUrl>',
+    `<name>${xmlText(d.name)}</name>`,
+    // KML 2.2 orders a feature's children: description and the view (LookAt) before styleUrl.
+    ...(d.featureLines ?? []),
+    `<styleUrl>#${d.styleId}</styleUrl>`,
     '<Polygon>',
     '<tessellate>1</tessellate>',
     '<outerBoundaryIs><LinearRing><coordinates>',
-    coordinates,
+    [...d.ring, d.ring[0]].map(coordinate).join(' '),
     '</coordinates></LinearRing></outerBoundaryIs>',
     '</Polygon>',
     '</Placemark>',

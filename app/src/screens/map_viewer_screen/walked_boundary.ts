@@ -12,7 +12,7 @@ import { EllipsoidalRingBuilder } from '../../core/utils/geodesy';
 import { fixedHalfUp } from '../../core/utils/number_text';
 import { GeoPoint } from '../../models/geo';
 import { _measureText } from './measurement';
-import { KML_NAMESPACE, xmlText } from './parcel_export';
+import { kmlPolygonDocument, xmlText } from './parcel_export';
 import { FixGuard, type FieldFix } from './stake_out';
 import type { PolylineItem } from './viewer_snapshot';
 
@@ -235,32 +235,16 @@ export function walkSummary(
 /** The walked outline as a KML 2.2 document (closed ring, 8 decimals as the parcel export writes). */
 export function walkedBoundaryKml(points: readonly GeoPoint[], village: string): string {
   if (points.length < 3) throw new Error('A walked boundary needs at least 3 points');
-  const coordinate = (p: GeoPoint) => `${fixedHalfUp(p.longitude, 8)},${fixedHalfUp(p.latitude, 8)},0`;
   const name = 'Walked boundary';
-  const lines = [
-    '<?xml version="1.0" encoding="UTF-8"?>',
-    `<kml xmlns="${KML_NAMESPACE}">`,
-    '<Document>',
-    `<name>${xmlText(village)} - ${name}</name>`,
-    '<Style id="walkedBoundary">',
-    '<LineStyle><color>ff327d2e</color><width>4</width></LineStyle>',
-    '<PolyStyle><color>22327d2e</color></PolyStyle>',
-    '</Style>',
-    '<Placemark>',
-    `<name>${name}</name>`,
-    `<description>${xmlText(_measureText(points, true))}</description>`,
-    '<styleUrl>#walkedBoundary</styleUrl>',
-    '<Polygon>',
-    '<tessellate>1</tessellate>',
-    '<outerBoundaryIs><LinearRing><coordinates>',
-    [...points, points[0]].map(coordinate).join(' '),
-    '</coordinates></LinearRing></outerBoundaryIs>',
-    '</Polygon>',
-    '</Placemark>',
-    '</Document>',
-    '</kml>',
-  ];
-  return lines.map((line) => `${line}\n`).join('');
+  return kmlPolygonDocument({
+    title: `${village} - ${name}`,
+    styleId: 'walkedBoundary',
+    lineColor: 'ff327d2e',
+    fillColor: '22327d2e',
+    name,
+    featureLines: [`<description>${xmlText(_measureText(points, true))}</description>`],
+    ring: points,
+  });
 }
 
 /** The KML file's name: the village as stored, then the time it was made. */
