@@ -160,21 +160,29 @@ export default async (): Promise<BenchRow[]> => {
     const addedP99 = p99(withTools) - p99(gpsOnly);
     const headingP99 = percentile(withTools.headingTimes, 0.99);
     // Through the real viewer in Chromium: the controller, React and the map layers together.
-    const browser = await fieldToolsBrowserFigures();
-    const browserAdded = browser.withTools.median - browser.gpsOnly.median;
+    // At normal speed and at 4x CPU throttling (a mid-range phone).
+    const browserRows: BenchRow[] = [];
+    for (const rate of [1, 4]) {
+      const browser = await fieldToolsBrowserFigures(rate);
+      const browserAdded = browser.withTools.median - browser.gpsOnly.median;
+      const at = rate === 1 ? 'Chromium' : `Chromium at ${rate}x CPU throttling`;
+      browserRows.push(
+        {
+          name: `field tools' share of a position update in ${at} through the real viewer (vs live GPS alone), median of ${browser.updates}`,
+          value: ms(Math.max(0, browserAdded)),
+          goal: `<= ${GOAL_MS} ms per update`,
+          ok: browserAdded <= GOAL_MS,
+        },
+        {
+          name: `reference: whole position update in ${at} with the tools / live GPS alone, median and p90`,
+          value: `${ms(browser.withTools.median)}, ${ms(browser.withTools.p90)} / ${ms(browser.gpsOnly.median)}, ${ms(browser.gpsOnly.p90)}`,
+          goal: '',
+          ok: null,
+        },
+      );
+    }
     return [
-      {
-        name: `field tools' share of a position update in Chromium through the real viewer (vs live GPS alone), median of ${browser.updates}`,
-        value: ms(Math.max(0, browserAdded)),
-        goal: `<= ${GOAL_MS} ms per update`,
-        ok: browserAdded <= GOAL_MS,
-      },
-      {
-        name: 'reference: whole position update in Chromium with the tools / live GPS alone, median and p90',
-        value: `${ms(browser.withTools.median)}, ${ms(browser.withTools.p90)} / ${ms(browser.gpsOnly.median)}, ${ms(browser.gpsOnly.p90)}`,
-        goal: '',
-        ok: null,
-      },
+      ...browserRows,
       {
         name: `field tools' share of a position update (stake-out + walked boundary + heading-up vs live GPS alone), 5,000 parcels, p99 of ${FIXES} (Node, controller)`,
         value: ms(Math.max(0, addedP99)),

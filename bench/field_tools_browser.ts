@@ -76,7 +76,8 @@ declare global {
   }
 }
 
-export async function fieldToolsBrowserFigures(): Promise<FieldBrowserFigures> {
+/** `rate`: Chromium's CPU throttling while the position moves (4 is a mid-range phone). */
+export async function fieldToolsBrowserFigures(rate = 1): Promise<FieldBrowserFigures> {
   const pkg = villagePackage(PARCELS, 'flat');
   const target = middleParcel();
   const session = await startSession();
@@ -113,6 +114,7 @@ export async function fieldToolsBrowserFigures(): Promise<FieldBrowserFigures> {
     await page.evaluate(() => window.vdOpen.open());
     await page.evaluate((n) => window.vdOpen.lookAt(n), target.number);
 
+    if (rate !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
     const setPosition = (p: GeoPoint) => context.setGeolocation({ latitude: p.latitude, longitude: p.longitude, accuracy: 4 });
     await openTool(page, 'Start live GPS');
     await page.getByTestId('gps-text').filter({ hasText: '±' }).waitFor({ timeout: 60_000 });
