@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoginLimiter } from './auth';
+import { ADDRESS_ATTEMPTS_FACTOR } from './config';
 import { SCRYPT_N, storedHashParams } from './secrets';
 import { startTestService, type Reply, type TestService } from './testing/service_fixture';
 
@@ -70,7 +72,7 @@ describe('sign-in', () => {
     expect(dump).not.toContain(demo.password);
   });
 
-  it('limits failed attempts per account and address, and says when to retry', async () => {
+  it('limits failed attempts per account, and says when to retry', async () => {
     const a = await register();
     const username = a.json.data.user.username as string;
     for (let i = 0; i < 3; i++) {
@@ -236,14 +238,19 @@ describe('password change, logout and deletion', () => {
 });
 
 describe('LoginLimiter', () => {
-  it('forgives failures once they leave the window, and counts names without case', () => {
+  it('forgives failures once they leave the window, counts names without case, and refuses when any count is full', () => {
     const limiter = new LoginLimiter(2, 1000);
-    limiter.recordFailure('Demo', '10.0.0.1', 0);
-    limiter.recordFailure(' demo ', '10.0.0.1', 400);
-    expect(limiter.retryAfterMs('DEMO', '10.0.0.1', 500)).toBe(500);
-    expect(limiter.retryAfterMs('demo', '10.0.0.2', 500)).toBe(0);
+    expect(limiter.begin([{ key: 'Demo' }], 'from a', 0).retryAfterMs).toBe(0);
+    expect(limiter.begin([{ key: ' demo ' }], 'from b', 400).retryAfterMs).toBe(0);
+    expect(limiter.retryAfterMs([{ key: 'DEMO' }], 500)).toBe(500);
+    expect(limiter.retryAfterMs([{ key: 'other' }], 500)).toBe(0);
+    expect(limiter.retryAfterMs([{ key: 'demo', max: 3 }], 500)).toBe(0);
+    expect(limiter.retryAfterMs([{ key: 'other' }, { key: 'demo' }], 500)).toBe(500);
+    // A refused attempt goes into none of its counts.
+    expect(limiter.begin([{ key: 'other' }, { key: 'demo' }], 'from a', 500).retryAfterMs).toBe(500);
+    expect(limiter.retryAfterMs([{ key: 'other', max: 1 }], 500)).toBe(0);
     // The first failure leaves the window at 1000: one left, so sign-in is allowed again.
-    expect(limiter.retryAfterMs('demo', '10.0.0.1', 1000)).toBe(0);
+    expect(limiter.retryAfterMs([{ key: 'demo' }], 1000)).toBe(0);
   });
 });
 
@@ -271,7 +278,8 @@ describe('attempt limits under parallel requests', () => {
     limited.call('POST', '/auth/login', { body: loginBody(username, password, deviceId) });
 
   beforeAll(async () => {
-    limited = await startTestService({ loginMaxAttempts: LIMIT, loginWindowMs: 60_000 });
+    // These are about the count per account; all of them come from one address, whose own count is left out of the way here.
+    limited = await startTestService({ loginMaxAttempts: LIMIT, loginAddressMaxAttempts: 10_000, loginWindowMs: 60_000 });
   });
   afterAll(async () => {
     await limited?.stop();
@@ -304,6 +312,7 @@ describe('attempt limits under parallel requests', () => {
     const changes = await burst(100, () =>
       limited.call('POST', '/auth/change-password', { token, body: { current_password: 'guess', new_password: 'next-pw' } }),
     );
+    console.log(`password change: attempts checked out of 100 parallel, after 1 failed sign-in: ${checked(changes)} (limit ${LIMIT})`);
     expect(checked(changes)).toBe(LIMIT - 1);
     const deletion = await limited.call('POST', '/account/delete', { token, body: { current_password: 'right-pw', confirmation: 'DELETE' } });
     expect(deletion.status).toBe(429);
@@ -319,6 +328,7 @@ describe('attempt limits under parallel requests', () => {
     const deletions = await burst(100, () =>
       limited.call('POST', '/account/delete', { token: otherToken, body: { current_password: 'guess', confirmation: 'DELETE' } }),
     );
+    console.log(`account deletion: attempts checked out of 100 parallel: ${checked(deletions)} (limit ${LIMIT})`);
     expect(checked(deletions)).toBe(LIMIT);
 
     // Below the limit, the right password clears the count it had.
@@ -353,6 +363,125 @@ describe('attempt limits under parallel requests', () => {
     // Field checks come first and cost nothing: they are answered even now.
     const invalid = await limited.call('POST', '/auth/register', { body: { full_name: '', username: 'x', phone: '', password: '' } });
     expect(invalid.status).toBe(422);
+  });
+});
+
+/**
+ * A request from another loopback address: all of 127.0.0.0/8 is this
+ * machine, so a client bound to 127.0.x.y reaches the service as a client
+ * elsewhere would, and the service sees that address.
+ */
+function callFrom(s: TestService, address: string, path: string, body: unknown, token?: string): Promise<Reply> {
+  const url = new URL(s.apiUrl + path);
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress: address,
+        agent: false,
+        headers: {
+          Accept: 'application/json',
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(payload),
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const headers = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v);
+          resolve({ status: res.statusCode ?? 0, headers, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+describe('attempt limits by account and by address', () => {
+  const LIMIT = 3;
+  const ADDRESS_LIMIT = LIMIT * ADDRESS_ATTEMPTS_FACTOR;
+  let s: TestService;
+  let n = 0;
+  const account = async () => {
+    const username = `spread${++n}`;
+    const reply = await s.call('POST', '/auth/register', {
+      body: { full_name: 'Spread Tester', username, phone: `+961 76 200 ${100 + n}`, password: 'right-pw' },
+    });
+    expect(reply.status).toBe(201);
+    return username;
+  };
+  const signInFrom = (address: string, identifier: string, password: string) =>
+    callFrom(s, address, '/auth/login', loginBody(identifier, password, 'spread-device'));
+
+  beforeAll(async () => {
+    // The per-address limit is left at its default, a multiple of the per-account one.
+    s = await startTestService({ loginMaxAttempts: LIMIT, loginWindowMs: 60_000 });
+  });
+  afterAll(async () => {
+    await s?.stop();
+  });
+
+  it('limits wrong passwords for one account however many addresses they come from, for every kind of attempt', async () => {
+    const username = await account();
+    const token = (await signInFrom('127.0.1.250', username, 'right-pw')).json.data.access_token as string;
+    const statuses = await burst(60, (i) => signInFrom(`127.0.1.${i + 1}`, username, `guess-${i}`));
+    console.log(`sign-in: attempts checked for one account from 60 addresses in parallel: ${checked(statuses)} (limit ${LIMIT})`);
+    expect(checked(statuses)).toBe(LIMIT);
+    expect(statuses.filter((st) => st === 401)).toHaveLength(LIMIT);
+
+    // From an address that has tried nothing yet, the right password is refused too, and so are the other password checks.
+    const fresh = '127.0.2.1';
+    const refused = [
+      await signInFrom(fresh, username, 'right-pw'),
+      await callFrom(s, fresh, '/auth/change-password', { current_password: 'right-pw', new_password: 'next-pw' }, token),
+      await callFrom(s, fresh, '/account/delete', { current_password: 'right-pw', confirmation: 'DELETE' }, token),
+    ];
+    expect(refused.map((r) => r.status)).toEqual([429, 429, 429]);
+    expect(refused.map((r) => r.json.error.message)).toEqual([
+      'Too many failed sign-in attempts. Try again in 1 minute.',
+      'Too many incorrect password attempts. Try again in 1 minute.',
+      'Too many incorrect password attempts. Try again in 1 minute.',
+    ]);
+    expect(Number(refused[0].headers.get('retry-after'))).toBeGreaterThan(0);
+
+    // The addresses that guessed are not held up for other accounts.
+    expect((await signInFrom('127.0.1.1', await account(), 'right-pw')).status).toBe(200);
+  });
+
+  it('limits one address going through accounts at the address limit, and a success forgives only its own slips', async () => {
+    const mine = await account();
+    const others = [await account(), await account(), await account()];
+    const office = '127.0.3.1';
+    expect((await signInFrom(office, mine, 'slip')).status).toBe(401);
+    // Guesses at real accounts (below their own limit) and at names that match none.
+    for (let i = 0; i < ADDRESS_LIMIT - 2; i++) {
+      const identifier = i < 2 * others.length ? others[i % others.length] : `nobody-${i}`;
+      expect((await signInFrom(office, identifier, `guess-${i}`)).status).toBe(401);
+    }
+    // One short of the address limit: signing in forgives the slip at this account, not the guesses at others.
+    expect((await signInFrom(office, mine, 'right-pw')).status).toBe(200);
+    for (const i of [1, 2]) expect((await signInFrom(office, `nobody-more-${i}`, 'guess')).status).toBe(401);
+    const refused = await signInFrom(office, mine, 'right-pw');
+    expect(refused.status).toBe(429);
+    expect(refused.json.error.message).toBe('Too many failed sign-in attempts. Try again in 1 minute.');
+    // The accounts guessed at still sign in from their own addresses.
+    for (const [i, username] of [mine, ...others].entries()) {
+      expect((await signInFrom(`127.0.3.${10 + i}`, username, 'right-pw')).status).toBe(200);
+    }
+
+    // Parallel guesses at many names from one address: no more checked than the address limit.
+    const statuses = await burst(200, (i) => signInFrom('127.0.4.1', `someone-${i}`, 'guess'));
+    console.log(`sign-in: attempts checked from one address at 200 names in parallel: ${checked(statuses)} (address limit ${ADDRESS_LIMIT})`);
+    expect(checked(statuses)).toBe(ADDRESS_LIMIT);
+    expect(statuses.filter((st) => st === 401)).toHaveLength(ADDRESS_LIMIT);
   });
 });
 

@@ -157,85 +157,116 @@ export interface CountedAttempt {
   /** Milliseconds until an attempt is allowed again; 0 when this one was allowed (and counted). */
   retryAfterMs: number;
   /**
-   * Takes this attempt back out of the count: it turned out not to be a
-   * failure. Only this attempt; others in flight stay counted.
+   * Takes this attempt back out of every count it went into: it turned out
+   * not to be a failure. Only this attempt; others in flight stay counted.
    */
   release(): void;
 }
 
+/** One count an attempt goes into: its key, and how many attempts the key allows within the window. */
+export interface AttemptLimit {
+  key: string;
+  /** The limiter's own limit when not given. */
+  max?: number;
+}
+
+interface CountedEntry {
+  at: number;
+  /** Who made the attempt against what (an account and an address), so that a success forgives only its own. */
+  source: string;
+}
+
 /**
- * Password attempts per key (an account, or a name that matches none) and
- * client address within a sliding window. An attempt is counted when it
- * starts, before its password is checked, so that parallel requests cannot
- * all be checked while the first ones are still hashing; a failure simply
- * stays counted. Kept in memory: a restart forgives, which is acceptable for
- * a stand-in.
+ * Password attempts per key within a sliding window. One attempt goes into
+ * several counts at once (the account it names, whatever address it comes
+ * from, and the address, whatever account it names), and is refused when any
+ * of them is full, so that neither changing addresses nor going through
+ * accounts gives fresh guesses. An attempt is counted when it starts, before
+ * its password is checked, so that parallel requests cannot all be checked
+ * while the first ones are still hashing; a failure simply stays counted.
+ * Keys are compared without case or surrounding blanks. Kept in memory: a
+ * restart forgives, which is acceptable for a stand-in.
  */
 export class LoginLimiter {
-  private readonly failures = new Map<string, number[]>();
+  private readonly counts = new Map<string, CountedEntry[]>();
 
   constructor(
+    /** The limit of a count that gives none of its own. */
     private readonly maxAttempts: number,
     private readonly windowMs: number,
   ) {}
 
-  private key(identifier: string, ip: string): string {
-    return `${identifier.trim().toLowerCase()}\u0000${ip}`;
+  private static normal(key: string): string {
+    return key.trim().toLowerCase();
   }
 
-  private recent(key: string, now: number): number[] {
-    const list = (this.failures.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
+  private recent(key: string, now: number): CountedEntry[] {
+    const list = (this.counts.get(key) ?? []).filter((e) => now - e.at < this.windowMs);
+    if (list.length === 0) this.counts.delete(key);
+    else this.counts.set(key, list);
     return list;
   }
 
-  private waitFor(list: number[], now: number): number {
-    if (list.length < this.maxAttempts) return 0;
-    return Math.max(1, list[list.length - this.maxAttempts] + this.windowMs - now);
+  private waitFor(list: CountedEntry[], max: number, now: number): number {
+    if (list.length < max) return 0;
+    return Math.max(1, list[list.length - max].at + this.windowMs - now);
   }
 
-  /** Milliseconds until the next attempt is allowed; 0 when allowed now. */
-  retryAfterMs(identifier: string, ip: string, now = Date.now()): number {
-    return this.waitFor(this.recent(this.key(identifier, ip), now), now);
+  private limitsOf(limits: AttemptLimit[]): Array<Required<AttemptLimit>> {
+    return limits.map((l) => ({ key: LoginLimiter.normal(l.key), max: l.max ?? this.maxAttempts }));
+  }
+
+  /** Milliseconds until the next attempt is allowed by every count; 0 when allowed now. */
+  retryAfterMs(limits: AttemptLimit[], now = Date.now()): number {
+    return Math.max(0, ...this.limitsOf(limits).map((l) => this.waitFor(this.recent(l.key, now), l.max, now)));
   }
 
   /**
-   * Counts an attempt that is about to check a password, or refuses it
-   * without counting when the limit is reached. Synchronous, so no other
-   * request can slip in between the check of the count and its increase.
+   * Counts an attempt that is about to check a password in every one of the
+   * counts, or refuses it without counting anywhere when one is full.
+   * Synchronous, so no other request can slip in between the check of the
+   * counts and their increase. `source` names who makes the attempt against
+   * what; `reset` forgives by it.
    */
-  begin(identifier: string, ip: string, now = Date.now()): CountedAttempt {
-    const key = this.key(identifier, ip);
-    const wait = this.waitFor(this.recent(key, now), now);
+  begin(limits: AttemptLimit[], source: string, now = Date.now()): CountedAttempt {
+    const wait = this.retryAfterMs(limits, now);
     if (wait > 0) return { retryAfterMs: wait, release: () => undefined };
-    this.recordFailure(identifier, ip, now);
+    // Keys are only looked at again when the same account or address is tried; sweep the rest now and then.
+    if (this.counts.size > 10_000) for (const k of [...this.counts.keys()]) this.recent(k, now);
+    const entry: CountedEntry = { at: now, source: LoginLimiter.normal(source) };
+    const keys = this.limitsOf(limits).map((l) => l.key);
+    for (const key of keys) {
+      const list = this.recent(key, now);
+      list.push(entry);
+      this.counts.set(key, list);
+    }
     let released = false;
     return {
       retryAfterMs: 0,
       release: () => {
         if (released) return;
         released = true;
-        const list = this.failures.get(key);
-        const at = list?.lastIndexOf(now) ?? -1;
-        if (!list || at < 0) return;
-        list.splice(at, 1);
-        if (list.length === 0) this.failures.delete(key);
+        for (const key of keys) this.remove(key, (e) => e === entry);
       },
     };
   }
 
-  recordFailure(identifier: string, ip: string, now = Date.now()): void {
-    // Keys are only looked at again when the same name is tried; sweep the rest now and then.
-    if (this.failures.size > 10_000) for (const k of [...this.failures.keys()]) this.recent(k, now);
-    const key = this.key(identifier, ip);
-    const list = this.recent(key, now);
-    list.push(now);
-    this.failures.set(key, list);
+  /**
+   * Forgets, in each of the counts, the attempts of this source: its password
+   * was just given correctly, so they were its own slips. Attempts from
+   * elsewhere against the account, and from this address against other
+   * accounts, stay counted.
+   */
+  reset(limits: AttemptLimit[], source: string): void {
+    const from = LoginLimiter.normal(source);
+    for (const { key } of this.limitsOf(limits)) this.remove(key, (e) => e.source === from);
   }
 
-  /** Forgets every failure of the key: its password was just given correctly. */
-  reset(identifier: string, ip: string): void {
-    this.failures.delete(this.key(identifier, ip));
+  private remove(key: string, match: (e: CountedEntry) => boolean): void {
+    const list = this.counts.get(key);
+    if (!list) return;
+    const kept = list.filter((e) => !match(e));
+    if (kept.length === 0) this.counts.delete(key);
+    else this.counts.set(key, kept);
   }
 }

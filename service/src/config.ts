@@ -20,8 +20,11 @@
  * | VARDUNE_RELEASE_BUILD             | 312                | published release build number                       |
  * | VARDUNE_RELEASE_REQUIRED          | false              | whether the published release is required            |
  * | VARDUNE_RELEASE_PACKAGE           | com.kelvora.vardune| package name of the published release                |
- * | VARDUNE_LOGIN_MAX_ATTEMPTS        | 5                  | password attempts allowed per account and address,   |
- * |                                   |                    | and registrations per address, ...                   |
+ * | VARDUNE_LOGIN_MAX_ATTEMPTS        | 5                  | password attempts allowed per account (from any      |
+ * |                                   |                    | address), and registrations per address, ...         |
+ * | VARDUNE_LOGIN_ADDRESS_MAX_ATTEMPTS| 4 × the above (20) | ... password attempts allowed per address (against   |
+ * |                                   |                    | any accounts; higher, so that honest users behind    |
+ * |                                   |                    | one office address are not shut out together), ...   |
  * | VARDUNE_LOGIN_WINDOW_SECONDS      | 900                | ... within this many seconds                         |
  * | VARDUNE_DOWNLOAD_TOKEN_SECONDS    | 300                | lifetime of a map download token                     |
  * | VARDUNE_SESSION_DAYS              | 90                 | lifetime of a bearer token                           |
@@ -76,7 +79,10 @@ export interface ServiceSettings {
   supportWhatsappNumber: string;
   supportPhoneDisplay: string;
   release: ReleaseSettings;
+  /** Password attempts per account, whatever address they come from; also registrations per address. */
   loginMaxAttempts: number;
+  /** Password attempts per address, whatever accounts they name; unset: ADDRESS_ATTEMPTS_FACTOR × loginMaxAttempts. */
+  loginAddressMaxAttempts?: number;
   loginWindowMs: number;
   downloadTokenMs: number;
   sessionMs: number;
@@ -95,6 +101,18 @@ export interface ServiceSettings {
 import { IMAGERY_TILE_BUDGET } from './imagery_archive';
 
 type Env = Record<string, string | undefined>;
+
+/**
+ * Default per-address limit as a multiple of the per-account one: a few
+ * people behind one office address mistyping now and then stay well below
+ * it, while one address going through accounts gets few guesses at each.
+ */
+export const ADDRESS_ATTEMPTS_FACTOR = 4;
+
+/** The per-address attempt limit the settings give. */
+export function loginAddressMaxAttempts(settings: Pick<ServiceSettings, 'loginMaxAttempts' | 'loginAddressMaxAttempts'>): number {
+  return settings.loginAddressMaxAttempts ?? ADDRESS_ATTEMPTS_FACTOR * settings.loginMaxAttempts;
+}
 
 /** Below 2^14 a stolen database gives up its passwords cheaply; above 2^20 one sign-in takes seconds and a gigabyte. */
 const MIN_SCRYPT_N = 2 ** 14;
@@ -166,6 +184,10 @@ export function settingsFromEnv(defaults: { dataDir: string; appDir: string }, e
       releaseNotes: 'Faster opening of large village maps and clearer parcel labels.',
     },
     loginMaxAttempts: int(env, 'VARDUNE_LOGIN_MAX_ATTEMPTS', 5, 1),
+    loginAddressMaxAttempts: (() => {
+      const n = int(env, 'VARDUNE_LOGIN_ADDRESS_MAX_ATTEMPTS', 0, 1);
+      return n > 0 ? n : undefined;
+    })(),
     loginWindowMs: int(env, 'VARDUNE_LOGIN_WINDOW_SECONDS', 900, 1) * 1000,
     downloadTokenMs: int(env, 'VARDUNE_DOWNLOAD_TOKEN_SECONDS', 300, 1) * 1000,
     sessionMs: int(env, 'VARDUNE_SESSION_DAYS', 90, 1) * 86_400_000,

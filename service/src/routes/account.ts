@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context';
 import { nowIso } from '../db';
-import type { UserRow } from '../auth';
+import type { AttemptLimit, UserRow } from '../auth';
 import { bearerToken, userJson } from '../auth';
+import { loginAddressMaxAttempts } from '../config';
 import { Errors, ServiceError, bodyNumber, bodyText, ok } from '../envelope';
 import { burnPasswordCheck, hashNeedsUpgrade, hashPassword, verifyPassword } from '../secrets';
 
@@ -60,14 +61,25 @@ function rateLimited(reply: FastifyReply, waitMs: number, sentence: string): Ser
 
 /**
  * Limiter keys. Sign-in, password change and account deletion share one
- * count per account (and address): each of them is a guess at the same
- * password. Registration has no account yet and is counted per address.
+ * count per account, whatever address the attempts come from: each of them
+ * is a guess at the same password. Each attempt also goes into one count per
+ * address, whatever account it names, with a higher limit. Registration has
+ * no account yet and is counted per address only.
  */
 const accountKey = (user: Pick<UserRow, 'id'>) => `account ${user.id}`;
-const REGISTRATION_KEY = 'registration';
+const addressKey = (ip: string) => `address ${ip}`;
+const registrationKey = (ip: string) => `registration ${ip}`;
+/** Who tries what: a success forgives this pair's failures and no others. */
+const attemptSource = (subject: string, ip: string) => `${subject}\u0000${ip}`;
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db, auth, limiter, settings } = ctx;
+
+  /** The counts a password attempt against `subject` (an account, or a name that matches none) from `ip` goes into. */
+  const passwordLimits = (subject: string, ip: string): AttemptLimit[] => [
+    { key: subject, max: settings.loginMaxAttempts },
+    { key: addressKey(ip), max: loginAddressMaxAttempts(settings) },
+  ];
 
   const findUserForLogin = (identifier: string): UserRow | undefined => {
     const byName = db.prepare('SELECT * FROM users WHERE username = ?').get(identifier) as UserRow | undefined;
@@ -114,11 +126,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     // Attempts count against the account the identifier names, so that writing a
     // phone number another way (spaces, dashes, a leading "+") gives no fresh attempts.
     const limitKey = user ? accountKey(user) : `name ${identifier}`;
-    const attempt = limiter.begin(limitKey, request.ip);
+    const limits = passwordLimits(limitKey, request.ip);
+    const source = attemptSource(limitKey, request.ip);
+    const attempt = limiter.begin(limits, source);
     if (attempt.retryAfterMs > 0) throw rateLimited(reply, attempt.retryAfterMs, 'Too many failed sign-in attempts.');
     const valid = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password, settings.scryptN), false);
     if (!user || !valid) throw INVALID_CREDENTIALS();
-    limiter.reset(limitKey, request.ip);
+    limiter.reset(limits, source);
     if (user.active !== 1) throw Errors.accountDisabled();
     const device = auth.registerDevice(user.id, {
       deviceId,
@@ -157,7 +171,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     // registrations runs at most the limit's worth of hashes, and a taken name
     // (a probe for who has an account) stays counted. A new account gives its
     // attempt back, so people registering one after another are not held up.
-    const attempt = limiter.begin(REGISTRATION_KEY, request.ip);
+    const attempt = limiter.begin([{ key: registrationKey(request.ip), max: settings.loginMaxAttempts }], request.ip);
     if (attempt.retryAfterMs > 0) throw rateLimited(reply, attempt.retryAfterMs, 'Too many registration attempts.');
     const username = input.username.trim();
     const exists = db.prepare('SELECT 1 FROM users WHERE username = ?').get(username);
@@ -207,11 +221,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
         new_password: 'New password is required and must be 200 characters or fewer.',
       });
     }
-    const key = accountKey(caller.user);
-    const attempt = limiter.begin(key, request.ip);
+    const limits = passwordLimits(accountKey(caller.user), request.ip);
+    const source = attemptSource(accountKey(caller.user), request.ip);
+    const attempt = limiter.begin(limits, source);
     if (attempt.retryAfterMs > 0) throw rateLimited(reply, attempt.retryAfterMs, 'Too many incorrect password attempts.');
     if (!(await verifyPassword(current, caller.user.password_hash))) throw PASSWORD_INCORRECT();
-    limiter.reset(key, request.ip);
+    limiter.reset(limits, source);
     const hash = await hashPassword(next, settings.scryptN);
     db.prepare('UPDATE users SET password_hash = ?, must_change_password = 0, password_changed_at = ? WHERE id = ?').run(
       hash,
@@ -241,11 +256,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     if ((bodyText(request.body, 'confirmation') ?? '') !== 'DELETE') {
       throw Errors.validation('Type DELETE to confirm the deletion.', { confirmation: 'Type DELETE to confirm the deletion.' });
     }
-    const key = accountKey(caller.user);
-    const attempt = limiter.begin(key, request.ip);
+    const limits = passwordLimits(accountKey(caller.user), request.ip);
+    const source = attemptSource(accountKey(caller.user), request.ip);
+    const attempt = limiter.begin(limits, source);
     if (attempt.retryAfterMs > 0) throw rateLimited(reply, attempt.retryAfterMs, 'Too many incorrect password attempts.');
     if (current === '' || !(await verifyPassword(current, caller.user.password_hash))) throw PASSWORD_INCORRECT();
-    limiter.reset(key, request.ip);
+    limiter.reset(limits, source);
     // Devices, tokens and download tokens go with the account (foreign keys cascade).
     db.prepare('DELETE FROM users WHERE id = ?').run(caller.user.id);
     return ok({ deleted: true });
