@@ -29,6 +29,7 @@ import { AppReleaseService, RELEASE_FETCH_TIMEOUT_MS } from '../services/app_rel
 import { AppVersionService } from '../services/app_version_service';
 import { AuthService } from '../services/auth_service';
 import { CloudMapService } from '../services/cloud_map_service';
+import { KeptCoverage } from '../services/kept_coverage';
 import { LocalMapStore } from '../services/local_map_store';
 import { versionPolicy, type VersionPolicy } from '../services/version_policy';
 
@@ -261,6 +262,7 @@ export class AppState {
     try {
       // What saves cut short by the last exit left behind; never fails.
       await this.localMapStore.removeStagingLeftovers();
+      await new KeptCoverage(this.options.fs ?? appFileSystem()).removeLeftovers();
       // An empty stored key dismisses nothing, like a missing one.
       this.dismissedOptionalUpdateVersion = (await this.preferences.getString(DISMISSED_OPTIONAL_UPDATE_VERSION_KEY)) || null;
       const cached = await this.releaseService.loadCached();

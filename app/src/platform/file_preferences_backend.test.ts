@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -30,6 +30,27 @@ describe('FilePreferencesBackend', () => {
     expect(await reopened.getString('active_map_id')).toBe('12');
     expect(await reopened.getString('gone')).toBeNull();
     expect(await readdir(nodePath.join(root, 'documents'))).toEqual(['preferences.json']);
+  });
+
+  it('removes the .tmp file of a write cut short before it first reads, and only that one', async () => {
+    await fs.makeDirectory('/documents');
+    await writeFile(realFile(), '{"device_id":"d"}');
+    await writeFile(realFile() + '.tmp', '{"device_id":"half');
+    await writeFile(nodePath.join(root, 'documents', 'coverage_reply.bin.tmp'), 'not ours');
+    const prefs = new Preferences(new FilePreferencesBackend(fs, PATH));
+    expect(await prefs.getString('device_id')).toBe('d');
+    expect((await readdir(nodePath.join(root, 'documents'))).sort()).toEqual(['coverage_reply.bin.tmp', 'preferences.json']);
+  });
+
+  it.each([
+    ['a folder', (path: string) => mkdir(nodePath.join(path, 'inside'), { recursive: true })],
+    ['a link', (path: string) => writeFile(`${path}.target`, 'kept').then(() => symlink(`${path}.target`, path))],
+  ])('leaves %s named like its .tmp file alone', async (_name, place) => {
+    await fs.makeDirectory('/documents');
+    await place(realFile() + '.tmp');
+    const before = (await readdir(nodePath.join(root, 'documents'))).sort();
+    expect(await new Preferences(new FilePreferencesBackend(fs, PATH)).getString('device_id')).toBeNull();
+    expect((await readdir(nodePath.join(root, 'documents'))).sort()).toEqual(before);
   });
 
   it('stores and reads a "__proto__" key as plain data', async () => {

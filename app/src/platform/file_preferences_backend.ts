@@ -1,10 +1,11 @@
 /**
  * Preferences kept in one JSON file (Node tests and tools; works over any
  * `FileSystem`). The file is replaced through a ".tmp" sibling, so a crash
- * leaves either the old or the new content, never half of it.
+ * leaves either the old or the new content, never half of it; a sibling a
+ * crash left behind is removed before the file is first read.
  */
 import type { PreferencesBackend } from '../core/storage/preferences';
-import { parentPath, type FileSystem } from './file_system';
+import { baseName, joinPath, parentPath, type FileSystem } from './file_system';
 
 export class FilePreferencesBackend implements PreferencesBackend {
   private values: Promise<Map<string, string>> | null = null;
@@ -53,6 +54,7 @@ export class FilePreferencesBackend implements PreferencesBackend {
   }
 
   private async read(): Promise<Map<string, string>> {
+    await this.removeLeftover();
     if (!(await this.fs.isFile(this.path))) return new Map();
     let parsed: unknown;
     try {
@@ -71,6 +73,24 @@ export class FilePreferencesBackend implements PreferencesBackend {
       if (typeof value === 'string') values.set(key, value);
     }
     return values;
+  }
+
+  /**
+   * Removes the ".tmp" sibling of a write cut short, when it is a plain file
+   * (never a folder or a link). Reading runs before any write of this backend,
+   * so no write of its own is under way. A sibling that cannot be removed now
+   * does no harm: the next write replaces it.
+   */
+  private async removeLeftover(): Promise<void> {
+    try {
+      const folder = parentPath(this.path);
+      const name = `${baseName(this.path)}.tmp`;
+      if ((await this.fs.list(folder)).some((entry) => entry.kind === 'file' && entry.name === name)) {
+        await this.fs.delete(joinPath(folder, name));
+      }
+    } catch {
+      // Left for the next write to replace.
+    }
   }
 
   private async persist(values: Map<string, string>): Promise<void> {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService } from '../../../service/src/server';
 import { ApiClient } from '../core/api/api_client';
-import { FileSystemError } from '../core/errors';
+import { FileSystemError, NO_SPACE_SENTENCE } from '../core/errors';
 import { AppReleaseInfo, type AppReleaseFields } from '../models/app_release_info';
 import { InstalledAppVersion } from '../models/installed_app_version';
 import type { FileWriter } from '../platform/file_system';
@@ -19,6 +19,7 @@ import {
   AppUpdateException,
   AppUpdateProgress,
   AppUpdateService,
+  UPDATE_FILE_FAILED_MESSAGE,
   UPDATE_MESSAGES,
   UPDATE_SIZE_LIMIT_BYTES,
   isUpdateAddressAllowed,
@@ -180,6 +181,8 @@ describe('AppUpdateService.downloadAndVerify refuses bad input', () => {
     renameFailure?: Error;
     /** Whether the package file may have been opened at all. */
     writes: boolean;
+    /** A path the log must name and the message must not. */
+    logged?: string;
   }
   const withInspection = (patch: Record<string, unknown>) => ({ ...GOOD_INSPECTION, ...patch });
   const cases: Case[] = [
@@ -283,9 +286,10 @@ describe('AppUpdateService.downloadAndVerify refuses bad input', () => {
     },
     {
       name: 'a disk that fails while writing',
-      message: "Could not prepare the update: FileSystemException: disk full, path = '/tmp/app_updates/vardune_312.apk.part'",
+      message: `Could not prepare the update: ${UPDATE_FILE_FAILED_MESSAGE} ${NO_SPACE_SENTENCE}`,
       fullDisk: true,
       writes: true,
+      logged: '/tmp/app_updates/vardune_312.apk.part',
     },
     {
       // Only the transfer's TypeErrors are lost connections; one after it is the failing step's own fault.
@@ -325,9 +329,17 @@ describe('AppUpdateService.downloadAndVerify refuses bad input', () => {
     }
     const progress: AppUpdateProgress[] = [];
     const service = updater(c.options);
-    const error = await failureOf(service.downloadAndVerify(address, INSTALLED, (p) => progress.push(p), release(c.release)));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let error: AppUpdateException;
+    try {
+      error = await failureOf(service.downloadAndVerify(address, INSTALLED, (p) => progress.push(p), release(c.release)));
+      if (c.logged !== undefined) expect(warn.mock.calls.map(String).join('\n')).toContain(c.logged);
+    } finally {
+      warn.mockRestore();
+    }
     expect(error.message).toBe(c.message);
     expect(error.toString()).toBe(c.message);
+    if (c.logged !== undefined) expect(error.message).not.toContain(c.logged);
     expect(await folderNames()).toEqual([]);
     if (!c.writes) {
       expect(fs.opened).toEqual([]);

@@ -11,7 +11,7 @@
  */
 import { createSHA256, type IHasher } from 'hash-wasm';
 import { isPresent, textForm } from '../core/api/json_value';
-import { errorText } from '../core/errors';
+import { userErrorText } from '../core/errors';
 import { isLoopbackHost, settings } from '../core/settings';
 import { parseStoredInteger } from '../core/storage/preferences';
 import type { AppReleaseInfo } from '../models/app_release_info';
@@ -67,7 +67,13 @@ export const UPDATE_MESSAGES = {
 export const httpStatusMessage = (status: number): string => `The update download failed (HTTP ${status}).`;
 export const sizeMismatchMessage = (expected: number, received: number): string =>
   `The update file size is invalid. Expected ${expected} bytes but received ${received} bytes.`;
-export const otherFailureMessage = (failure: unknown): string => `Could not prepare the update: ${errorText(failure)}`;
+/**
+ * What the user is told when the device's files fail during an update; the
+ * file system's own error, which names the app's internal paths, goes to the log.
+ */
+export const UPDATE_FILE_FAILED_MESSAGE = 'The update file could not be stored or read on this device.';
+export const otherFailureMessage = (failure: unknown): string =>
+  `Could not prepare the update: ${userErrorText(failure, UPDATE_FILE_FAILED_MESSAGE)}`;
 
 /** The failure of every update step; its message is a finished sentence shown unchanged. */
 export class AppUpdateException extends Error {

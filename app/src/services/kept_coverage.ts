@@ -1,3 +1,5 @@
+import { FileSystemError } from '../core/errors';
+import { safeLogLine } from '../core/utils/redact';
 import { sha256Hex } from '../core/utils/sha256';
 import type { RawReply } from '../core/api/api_client';
 import { joinPath, type FileSystem } from '../platform/file_system';
@@ -64,5 +66,27 @@ export class KeptCoverage {
 
   async clear(): Promise<void> {
     await this.fs.delete(await this.path());
+  }
+
+  /**
+   * Removes the ".tmp" sibling a save cut short left behind. Meant for
+   * start-up, before anything saves. Only that one name is touched, and only
+   * when it is a plain file (never a folder or a link). It never fails: what
+   * cannot be removed is logged and tried again at the next start. Gives
+   * whether a leftover was removed.
+   */
+  async removeLeftovers(): Promise<boolean> {
+    try {
+      const folder = await this.fs.folder('documents');
+      const name = KEPT_COVERAGE_FILE + TMP_SUFFIX;
+      const leftover = (await this.fs.list(folder)).some((entry) => entry.kind === 'file' && entry.name === name);
+      if (!leftover) return false;
+      await this.fs.delete(joinPath(folder, name));
+      return true;
+    } catch (error) {
+      const detail = error instanceof FileSystemError ? { code: error.code, reason: error.message, path: error.path } : { reason: String(error) };
+      console.warn(safeLogLine('The left-over coverage staging file could not be removed', detail));
+      return false;
+    }
   }
 }

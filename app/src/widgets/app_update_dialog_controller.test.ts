@@ -4,13 +4,14 @@ import { createServer, type ServerResponse, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FileSystemError } from '../core/errors';
 import { AppReleaseInfo, type AppReleaseFields } from '../models/app_release_info';
 import { InstalledAppVersion } from '../models/installed_app_version';
 import { appLifecycle, emitAppLifecycleStateForTests } from '../platform/app_lifecycle';
 import { APP_UPDATE_CHANNEL, PlatformException, installHostForTests, scriptedHost } from '../platform/host_channels';
 import { NodeFileSystem } from '../platform/node_file_system';
-import { AppUpdateProgress, AppUpdateService, UPDATE_MESSAGES } from '../services/app_update_service';
+import { AppUpdateProgress, AppUpdateService, UPDATE_FILE_FAILED_MESSAGE, UPDATE_MESSAGES } from '../services/app_update_service';
 import {
   AppUpdateDialogController,
   HOST_STALL_TIMEOUT_MS,
@@ -245,6 +246,14 @@ describe('AppUpdateDialogController', () => {
       'Could not install the update: PlatformException(UNSUPPORTED, Not on this device.)',
     ],
     [
+      // The file system's error names internal paths: the user gets a sentence, the log the path.
+      'a failure of the device files',
+      () => {
+        canRequestFailure = new FileSystemError('no such file', '/tmp/app_updates/vardune_312.apk', 'ENOENT');
+      },
+      `Could not install the update: ${UPDATE_FILE_FAILED_MESSAGE}`,
+    ],
+    [
       'an installer that does not open',
       () => {
         installHostForTests({
@@ -255,8 +264,14 @@ describe('AppUpdateDialogController', () => {
     ],
   ])('puts %s into the error stage', async (_name, arrange, message) => {
     arrange();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { dialog, closes } = openDialog();
-    await dialog.whenIdle();
+    try {
+      await dialog.whenIdle();
+      if (canRequestFailure instanceof FileSystemError) expect(warn.mock.calls.map(String).join('\n')).toContain(canRequestFailure.path);
+    } finally {
+      warn.mockRestore();
+    }
     expect(dialog.getSnapshot()).toMatchObject({ stage: 'error', errorMessage: message });
     expect(closes()).toBe(0);
   });

@@ -9,13 +9,19 @@
  * dialog's current run, so results arriving after closing (or after a
  * restart) change nothing.
  */
-import { errorText } from '../core/errors';
+import { userErrorText } from '../core/errors';
 import type { AppReleaseInfo } from '../models/app_release_info';
 import type { InstalledAppVersion } from '../models/installed_app_version';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
 import { ScreenController } from '../screens/screen_controller';
 import { joinPath } from '../platform/file_system';
-import { AppUpdateException, AppUpdateProgress, updateBaseName, type AppUpdateService } from '../services/app_update_service';
+import {
+  AppUpdateException,
+  AppUpdateProgress,
+  UPDATE_FILE_FAILED_MESSAGE,
+  updateBaseName,
+  type AppUpdateService,
+} from '../services/app_update_service';
 
 export type _UpdateStage = 'downloading' | 'verifying' | 'permission' | 'openingInstaller' | 'error';
 
@@ -318,9 +324,12 @@ export class AppUpdateDialogController extends ScreenController<_AppUpdateDialog
     if (this.isCurrent(run)) this.close();
   }
 
+  /** A file-system failure is shown as a sentence; its paths go to the log. */
   private _showError(failure: unknown): void {
     const errorMessage =
-      failure instanceof AppUpdateException ? failure.message : `Could not install the update: ${errorText(failure)}`;
+      failure instanceof AppUpdateException
+        ? failure.message
+        : `Could not install the update: ${userErrorText(failure, UPDATE_FILE_FAILED_MESSAGE)}`;
     this.update({ errorMessage, stage: 'error', awaitingPermission: false });
   }
 
