@@ -4,9 +4,10 @@ import { extname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppService, type AppService } from './app_harness';
-import { launchBrowser, openPhonePage, repoRoot } from './harness';
+import { launchBrowser, openPhonePage } from './harness';
+import { screenshotFolder } from './run_folder';
 
-const OUT = join(repoRoot, 'e2e', '.out');
+const OUT = screenshotFolder();
 
 // The app as a person uses it, in a phone-sized Chromium against the real stand-in service.
 describe('application shell and account screens', () => {

@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInThroughApp, startAppService, type AppService } from './app_harness';
-import { launchBrowser, openPhonePage, repoRoot } from './harness';
+import { launchBrowser, openPhonePage } from './harness';
+import { screenshotFolder } from './run_folder';
 
-const OUT = join(repoRoot, 'e2e', '.out');
+const OUT = screenshotFolder();
 
 interface CoverageItem {
   map_id: number;

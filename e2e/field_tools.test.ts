@@ -12,9 +12,10 @@ import { stakeDistanceText } from '../app/src/screens/map_viewer_screen/stake_ou
 import { offsetMeters } from '../app/src/testing/parcel_grid_fixtures';
 import { useNodePlatform, type NodePlatform } from '../app/src/testing/node_platform';
 import { type AppService, chooseViewerTool, downloadedMapFiles, drawnMapOf, type SeededFile, signInWithMaps, startAppService } from './app_harness';
-import { launchBrowser, openPhonePage, repoRoot, settledAfterParcels } from './harness';
+import { launchBrowser, openPhonePage, settledAfterParcels } from './harness';
+import { screenshotFolder } from './run_folder';
 
-const OUT = join(repoRoot, 'e2e', '.out');
+const OUT = screenshotFolder();
 const VILLAGE = 'Ain Wardeh'; // a flat map with a base calibration, so drawn corners differ from stored ones
 
 

@@ -4,9 +4,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { byteText } from '../app/src/screens/maps_screen/maps_controller';
 import { signInThroughApp, startAppService, type AppService } from './app_harness';
-import { launchBrowser, openPhonePage, repoRoot } from './harness';
+import { launchBrowser, openPhonePage } from './harness';
+import { screenshotFolder } from './run_folder';
 
-const OUT = join(repoRoot, 'e2e', '.out');
+const OUT = screenshotFolder();
 
 interface Link {
   map_id: number;

@@ -5,9 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudMap } from '../app/src/models/cloud_map';
 import { useNodePlatform, type NodePlatform } from '../app/src/testing/node_platform';
 import { type AppService, chooseViewerTool, downloadedMapFiles, type SeededFile, signInWithMaps, startAppService } from './app_harness';
-import { launchBrowser, openPhonePage, repoRoot, settledAfterParcels } from './harness';
+import { launchBrowser, openPhonePage, settledAfterParcels } from './harness';
+import { screenshotFolder } from './run_folder';
 
-const OUT = join(repoRoot, 'e2e', '.out');
+const OUT = screenshotFolder();
 const FLAT_VILLAGE = 'Ain Wardeh'; // 40 parcels, base calibration (-23.4, 37.9, 0.35)
 const TILED_VILLAGE = 'Ain al-Jawz'; // 300 parcels
 

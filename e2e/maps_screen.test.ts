@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppService, type AppService } from './app_harness';
-import { launchBrowser, openPhonePage, repoRoot } from './harness';
+import { launchBrowser, openPhonePage } from './harness';
+import { screenshotFolder } from './run_folder';
 
-const OUT = join(repoRoot, 'e2e', '.out');
+const OUT = screenshotFolder();
 
 // The maps screen and the calibration administration as people use them,
 // in a phone-sized Chromium against the real stand-in service (fresh data).

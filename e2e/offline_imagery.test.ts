@@ -4,9 +4,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInThroughApp, startAppService, type AppService } from './app_harness';
 import { startCuttingProxy, type CuttingProxy } from './cutting_proxy';
-import { launchBrowser, openPhonePage, repoRoot, settledAfterParcels } from './harness';
+import { launchBrowser, openPhonePage, settledAfterParcels } from './harness';
+import { screenshotFolder } from './run_folder';
 
-const OUT = join(repoRoot, 'e2e', '.out');
+const OUT = screenshotFolder();
 const VILLAGE = 'Ain al-Jawz';
 
 // A village downloaded through the app over a link that drops half-way, then

@@ -6,11 +6,12 @@ import { launchBrowser, openPhonePage } from './harness';
 /**
  * Start-up with a stored session on a poor network: the dashboard with the
  * device's maps comes first, whatever the service does, and the answers
- * change the screens when they arrive. The bound on the first screen stays
- * below the release request's own time limit (8 s), so a start that waits
- * for any request fails here.
+ * change the screens when they arrive. A start that waited for a request
+ * held unanswered would show its screen only once the page gave that
+ * request up (its own time limits, 8 s and more): so the first screen must
+ * appear while every held request is still waiting, which needs no clock.
  */
-const FIRST_SCREEN_MS = 7_000;
+const FIRST_SCREEN_MS = 30_000;
 
 describe('offline-first start', () => {
   let app: AppService;
@@ -19,6 +20,8 @@ describe('offline-first start', () => {
   let page: Page;
   let village = '';
   const held: Route[] = [];
+  /** Held requests the page gave up waiting for. */
+  let givenUp = 0;
 
   const rootIs = (choice: string, timeout?: number) => page.locator(`[data-root-choice="${choice}"]`).waitFor({ timeout });
   const tileValue = (testId: string) => page.locator(`[data-testid="${testId}"] [data-role="value"]`).textContent();
@@ -30,16 +33,27 @@ describe('offline-first start', () => {
   const releaseHeld = async () => {
     for (const route of held.splice(0)) await route.continue().catch(() => undefined);
   };
-  /** The dashboard of a signed-in user with the downloaded map, within the bound. */
+  /** The first screen, shown before any held request was given up. */
+  const firstScreen = async (choice: string) => {
+    givenUp = 0;
+    await rootIs(choice, FIRST_SCREEN_MS);
+    expect(givenUp).toBe(0);
+  };
+  /** The dashboard of a signed-in user with the downloaded map, before any held request was given up. */
   const dashboardWithMap = async () => {
+    givenUp = 0;
     await rootIs('home', FIRST_SCREEN_MS);
     await page.getByTestId('active-map-line').filter({ hasText: village }).waitFor({ timeout: FIRST_SCREEN_MS });
+    expect(givenUp).toBe(0);
     expect(await tileValue('tile-downloaded')).toBe('1');
   };
 
   beforeAll(async () => {
     [app, browser] = await Promise.all([startAppService(), launchBrowser()]);
     ({ context, page } = await openPhonePage(browser));
+    page.on('requestfailed', (request) => {
+      if (held.some((route) => route.request() === request)) givenUp++;
+    });
     await page.goto(app.origin + '/');
     const { username, password } = app.account('user');
     await rootIs('login');
@@ -118,14 +132,14 @@ describe('offline-first start', () => {
         else void route.continue();
       });
       await page.reload();
-      await rootIs('home', FIRST_SCREEN_MS);
+      await firstScreen('home');
       await expect.poll(() => held.length).toBeGreaterThan(0);
       await releaseHeld();
       await rootIs('requiredUpdate', 15_000);
       // Known from then on, it blocks the next start before any request answers.
       await network((route) => void held.push(route));
       await page.reload();
-      await rootIs('requiredUpdate', FIRST_SCREEN_MS);
+      await firstScreen('requiredUpdate');
       await releaseHeld();
     } finally {
       app.service.admin.publishRelease({ required: false, buildNumber: 312 });

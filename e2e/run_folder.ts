@@ -11,6 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const RUN_DIR_ENV = 'VARDUNE_E2E_RUN_DIR';
+/** The run folder's subfolder that holds the screenshots the browser tests take. */
+export const SCREENSHOT_FOLDER_NAME = 'screenshots';
 
 export function makeRunFolder(): string {
   return mkdtempSync(join(tmpdir(), 'vardune-e2e-run-'));
@@ -29,4 +31,9 @@ export function runFolder(name?: string): string {
   const dir = join(root, name);
   mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/** Where the browser tests put their screenshots: "screenshots" in the run's folder (made if missing). */
+export function screenshotFolder(): string {
+  return runFolder(SCREENSHOT_FOLDER_NAME);
 }

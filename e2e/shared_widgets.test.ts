@@ -2,9 +2,10 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhonePage, repoRoot, startSession, type E2eSession } from './harness';
+import { openPhonePage, startSession, type E2eSession } from './harness';
+import { screenshotFolder } from './run_folder';
 
-const OUT = join(repoRoot, 'e2e', '.out');
+const OUT = screenshotFolder();
 
 // The theme's shared components laid out by real Chromium, on a page that holds them all.
 describe('shared components in the browser', () => {

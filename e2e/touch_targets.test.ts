@@ -5,9 +5,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INVALID_CALIBRATION_VALUES_MESSAGE } from '../app/src/screens/map_viewer_screen/alignment';
 import { signInThroughApp, startAppService, type AppService } from './app_harness';
-import { launchBrowser, openPhonePage, repoRoot, settledAfterParcels } from './harness';
+import { launchBrowser, openPhonePage, settledAfterParcels } from './harness';
+import { screenshotFolder } from './run_folder';
 
-const OUT = join(repoRoot, 'e2e', '.out');
+const OUT = screenshotFolder();
 /** A large phone: the width the field devices have. */
 const VIEWPORT = { width: 412, height: 915 } as const;
 const TARGET = 48;

@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppService, type AppService } from './app_harness';
-import { launchBrowser, openPhonePage, repoRoot } from './harness';
+import { launchBrowser, openPhonePage } from './harness';
+import { screenshotFolder } from './run_folder';
 
-const OUT = join(repoRoot, 'e2e', '.out');
+const OUT = screenshotFolder();
 const UPDATE_CHANNEL = 'com.kelvora.vardune/app_update';
 
 /**

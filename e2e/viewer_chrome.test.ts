@@ -17,9 +17,10 @@ import { LocalMapStore } from '../app/src/services/local_map_store';
 import { useNodePlatform, type NodePlatform } from '../app/src/testing/node_platform';
 import { DirectBackgroundRunner } from '../app/src/workers/direct_background_runner';
 import { type AppService, chooseViewerTool, signInThroughApp, startAppService } from './app_harness';
-import { launchBrowser, openPhonePage, repoRoot, settledAfterParcels } from './harness';
+import { launchBrowser, openPhonePage, settledAfterParcels } from './harness';
+import { screenshotFolder } from './run_folder';
 
-const OUT = join(repoRoot, 'e2e', '.out');
+const OUT = screenshotFolder();
 const VILLAGE = 'Ain Wardeh'; // a flat map with a base calibration
 const PHONES = [
   { width: 390, height: 844 },

@@ -10,9 +10,10 @@ import type { Parcel } from '../app/src/models/parcel';
 import type { DisplayTransform } from '../app/src/screens/map_viewer_screen/alignment';
 import { useNodePlatform, type NodePlatform } from '../app/src/testing/node_platform';
 import { type AppService, chooseViewerTool, downloadedMapFiles, drawnMapOf, type SeededFile, signInWithMaps, startAppService } from './app_harness';
-import { launchBrowser, openPhonePage, repoRoot, settledAfterParcels } from './harness';
+import { launchBrowser, openPhonePage, settledAfterParcels } from './harness';
+import { screenshotFolder } from './run_folder';
 
-const OUT = join(repoRoot, 'e2e', '.out');
+const OUT = screenshotFolder();
 const VILLAGE = 'Ain Wardeh'; // a flat map with a base calibration, so drawn corners differ from stored ones
 
 

@@ -2,6 +2,10 @@
  * Real Node stand-ins for the platform's stores, under a fresh temporary
  * folder: preferences in a JSON file and secure storage encrypted with a key
  * file, exactly as the app keeps them. Call `dispose` in `afterEach`.
+ *
+ * Inside a run of the browser tests the folder is made in that run's own
+ * folder (VARDUNE_E2E_RUN_DIR, set by their global set-up), so that the run
+ * writes nowhere else; elsewhere it is made in the system's temporary folder.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -29,7 +33,8 @@ export const TEST_PREFERENCES_PATH = '/documents/preferences.json';
 
 /** Makes file-backed preferences and secure storage the process's stores. */
 export async function useNodePlatform(): Promise<NodePlatform> {
-  const root = await mkdtemp(nodePath.join(tmpdir(), 'vardune-platform-'));
+  const runDir = process.env.VARDUNE_E2E_RUN_DIR;
+  const root = await mkdtemp(nodePath.join(runDir ? runDir : tmpdir(), 'vardune-platform-'));
   const fs = new NodeFileSystem(root);
   const keyFile = nodePath.join(root, 'keys', 'secure_storage.key');
   let latest: Preferences | null = null;
