@@ -114,6 +114,20 @@ function tooManyTilesZip(layout: 'flat' | 'tiled'): Uint8Array {
   return zip;
 }
 
+const BOMB_SIZES = [2 * MiB, 16 * MiB, 64 * MiB, 200 * MiB, 1024 * MiB, 4095 * MiB];
+
+/**
+ * Builds every shared piece the cases draw on, so that a run measuring what
+ * the cases cost can pay for the pieces before it starts counting.
+ */
+export function buildSharedPieces(): void {
+  for (const size of BOMB_SIZES) bomb(size);
+  hugeTileManifest();
+  longTileManifest();
+  tooManyTilesZip('flat');
+  tooManyTilesZip('tiled');
+}
+
 export type PackageMutation =
   | { kind: 'none' }
   | { kind: 'flip'; at: number[]; value: number }
@@ -170,7 +184,7 @@ export const packageMutation: fc.Arbitrary<PackageMutation> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('bomb' as const),
       entry: entryIndex,
-      size: fc.constantFrom(2 * MiB, 16 * MiB, 64 * MiB, 200 * MiB, 1024 * MiB, 4095 * MiB),
+      size: fc.constantFrom(...BOMB_SIZES),
       declared: fc.constantFrom<'true' | 'small' | 'huge'>('true', 'small', 'huge'),
     }),
     weight: 3,
