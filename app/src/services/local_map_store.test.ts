@@ -20,6 +20,7 @@ import {
 } from '../testing/map_library_fixtures';
 import { LocalMapStore, imageryFileName, packageFileName } from './local_map_store';
 import { captureWarnings } from '../testing/captured_warnings';
+import { imageryArchiveHead, planImagery } from '../../../service/src/imagery_archive';
 
 let tmp: TempFileSystem;
 let prefs: Preferences;
@@ -40,6 +41,14 @@ const writeIndexText = async (text: string) => {
 };
 
 const snapshot = () => snapshotTree(tmp.root);
+
+/** A whole imagery archive of three small tiles, laid out as the service writes it. */
+function wholeArchive(): Uint8Array {
+  const plan = planImagery({ west: 35.5, south: 33.9, east: 35.5065, north: 33.9045 });
+  const small = { ...plan, tiles: plan.tiles.slice(0, 3) };
+  const tiles = small.tiles.map((_, i) => new Uint8Array([i, 1, 2, 3]));
+  return new Uint8Array(Buffer.concat([imageryArchiveHead(small, tiles.map((t) => t.length)), ...tiles]));
+}
 
 describe('package file names', () => {
   it.each([
@@ -229,7 +238,8 @@ describe('saving a download', () => {
 });
 
 describe('imagery archives', () => {
-  // The store neither reads nor checks the archive's content: any bytes do.
+  // Saving takes any bytes (the download service has checked them); finding
+  // one reads its header and index, so the fixtures found are real archives.
   const archive = fakePackage;
   const vimg = async () => (await readdir(mapsDir())).filter((n) => n.includes('.vimg')).sort();
 
@@ -241,13 +251,26 @@ describe('imagery archives', () => {
     expect(await store.saveImagery(12, 2, archive(300, 1))).toBe(false);
     expect(await vimg()).toEqual([]);
 
-    const bytes = archive(300, 2);
+    const bytes = wholeArchive();
     expect(await store.saveImagery(12, 1, bytes)).toBe(true);
     expect(new Uint8Array(await readFile(join(mapsDir(), 'map_12_v1.vimg')))).toEqual(bytes);
     const [record] = await store.listDownloadedMaps();
-    expect(await store.storedImagery(record)).toEqual({ path: '/maps/map_12_v1.vimg', sizeBytes: 300 });
+    expect(await store.storedImagery(record)).toEqual({ path: '/maps/map_12_v1.vimg', sizeBytes: bytes.length });
     expect(await store.storedImagery({ mapId: 12, version: 2 })).toBeNull();
     expect(await store.storedImagery({ mapId: 7, version: 1 })).toBeNull();
+  });
+
+  it.each<[string, (whole: Uint8Array) => Uint8Array]>([
+    ['cut short', (whole) => whole.subarray(0, whole.length - 3)],
+    ['cut before its index ends', (whole) => whole.subarray(0, 40)],
+    ['padded', (whole) => new Uint8Array([...whole, 0])],
+    ['not an archive at all', () => archive(300, 2)],
+  ])('one that is %s counts as missing, so the map is offered its imagery again', async (_name, damage) => {
+    await store.saveDownloadedMap(cloudMap({ id: 12, version: 1 }), fakePackage(100, 12));
+    await writeFile(join(mapsDir(), 'map_12_v1.vimg'), damage(wholeArchive()));
+    expect(await store.storedImagery({ mapId: 12, version: 1 })).toBeNull();
+    // The file stays until the imagery downloaded again replaces it.
+    expect(await vimg()).toEqual(['map_12_v1.vimg']);
   });
 
   it('follow their version: an update drops the old one, deleting the map drops every one; other maps keep theirs', async () => {

@@ -7,6 +7,7 @@ import { sha256Hex } from '../core/utils/sha256';
 import { DownloadedMap, encodeMapIndex } from '../models/downloaded_map';
 import type { CloudMap } from '../models/cloud_map';
 import { baseName, joinPath, parentPath, type EntryKind, type FileSystem } from '../platform/file_system';
+import { ImageryArchive, ImageryArchiveError } from './imagery_archive';
 
 /** The part of the preferences store the map store uses. */
 export interface MapStorePreferences {
@@ -223,13 +224,23 @@ export class LocalMapStore {
   /**
    * The stored imagery archive of a downloaded map version: its path and
    * size, or null when there is none (never downloaded, refused, or the
-   * setting was off).
+   * setting was off) or when it is damaged (cut, padded, altered): such a
+   * file would be read as a hole in the imagery for good, so it counts as
+   * missing and the map is offered its imagery again. Only the header and
+   * the index are read, as opening it for the viewer does.
    */
   async storedImagery(map: { readonly mapId: number; readonly version: number }): Promise<{ path: string; sizeBytes: number } | null> {
     try {
       const path = joinPath(await this.fs.folder('maps'), imageryFileName(map.mapId, map.version));
       const sizeBytes = await this.fs.fileSize(path);
-      return sizeBytes === null ? null : { path, sizeBytes };
+      if (sizeBytes === null) return null;
+      try {
+        await ImageryArchive.open((offset, length) => this.fs.readRange(path, offset, length), sizeBytes);
+      } catch (error) {
+        if (error instanceof ImageryArchiveError) return null;
+        throw error;
+      }
+      return { path, sizeBytes };
     } catch (error) {
       logFailure('The stored imagery of a map could not be checked', error);
       return null;

@@ -1,9 +1,11 @@
 /**
  * The raster tiles under everything on the map widget: every tile goes
  * through our own protocol, which takes it from the tiles stored on the
- * device first (a stored tile above the stored zooms is scaled up), then
- * from the network, and where both fail (offline, an error status, a reply
- * that is not an image) draws the fallback image instead of leaving a hole.
+ * device first, then from the network; where the network fails (offline, an
+ * error status, a reply that is not an image) a zoom above the stored ones
+ * gets the highest stored tile covering it, scaled up, and anything else the
+ * fallback image instead of a hole. Above the stored zooms the network comes
+ * first because its tile is sharper than a stored one blown up.
  *
  * Tile requests cannot carry the app id in a User-Agent header from a page:
  * browsers forbid setting it (and a custom header would make every outside
@@ -24,8 +26,13 @@ function offlineBitmap(): Promise<ImageBitmap> {
   return fallbackBitmap;
 }
 
-interface TileSource {
+/** How long a tile above the stored zooms waits for the network before the stored tile is scaled up. */
+export const NETWORK_WAIT_BEFORE_SCALING_MS = 4000;
+
+export interface TileSource {
   template: string;
+  /** How long a tile above the stored zooms waits for the network; `NETWORK_WAIT_BEFORE_SCALING_MS` unless given. */
+  networkWaitMs?: number;
   stored: StoredTiles | null;
   tileSize: number;
 }
@@ -38,22 +45,66 @@ function fillTemplate(template: string, z: number, x: number, y: number): string
   return template.replace(/\{z\}/g, String(z)).replace(/\{x\}/g, String(x)).replace(/\{y\}/g, String(y));
 }
 
-/** The stored tile as an image, cut to the part that covers (z, x, y) when it is a tile above it. */
-async function storedBitmap(source: TileSource, z: number, x: number, y: number): Promise<ImageBitmap | null> {
-  const found = await source.stored?.tileOrAncestor(z, x, y).catch(() => null);
-  if (!found) return null;
-  const blob = new Blob([found.data as Uint8Array<ArrayBuffer>]);
-  if (found.z === z) return createImageBitmap(blob);
-  const scale = 2 ** (z - found.z);
-  const whole = await createImageBitmap(blob);
-  const part = whole.width / scale;
-  const bitmap = await createImageBitmap(whole, (x - found.x * scale) * part, (y - found.y * scale) * part, part, part, {
-    resizeWidth: source.tileSize,
-    resizeHeight: source.tileSize,
-    resizeQuality: 'high',
-  });
-  whole.close();
-  return bitmap;
+/** What a tile needs of the platform's images (the browser's bitmaps in the app). */
+export interface TileImages<T> {
+  /** The image in the bytes; fails when they are no image. */
+  decode(data: Blob): Promise<T>;
+  /**
+   * The part of the image in `data` that covers a tile `scale` times smaller
+   * (column `col`, row `row` of it, from the top left), drawn `size` pixels wide.
+   */
+  scaleUp(data: Blob, scale: number, col: number, row: number, size: number): Promise<T>;
+  fallback(): Promise<T>;
+}
+
+const bitmaps: TileImages<ImageBitmap> = {
+  decode: (data) => createImageBitmap(data),
+  async scaleUp(data, scale, col, row, size) {
+    const whole = await createImageBitmap(data);
+    try {
+      const part = whole.width / scale;
+      return await createImageBitmap(whole, col * part, row * part, part, part, { resizeWidth: size, resizeHeight: size, resizeQuality: 'high' });
+    } finally {
+      whole.close();
+    }
+  },
+  fallback: offlineBitmap,
+};
+
+/**
+ * The image of tile (z, x, y): the stored tile, else the network's, else
+ * (offline, failed) the stored tile above it scaled up, else the fallback.
+ * Fails only when `signal` is aborted: a tile the map no longer wants is
+ * not a failed tile.
+ */
+export async function loadTile<T>(source: TileSource, z: number, x: number, y: number, signal: AbortSignal, images: TileImages<T>): Promise<T> {
+  const found = (await source.stored?.tileOrAncestor(z, x, y).catch(() => null)) ?? null;
+  if (found !== null && found.z === z) {
+    const exact = await images.decode(new Blob([found.data as Uint8Array<ArrayBuffer>])).catch(() => null);
+    if (exact !== null) return exact;
+  }
+  // With a stored tile to scale up, a network that does not answer is given
+  // a few seconds, not the browser's minutes: a weak signal is not offline.
+  const ancestor = found !== null && found.z < z;
+  const wait = ancestor ? AbortSignal.any([signal, AbortSignal.timeout(source.networkWaitMs ?? NETWORK_WAIT_BEFORE_SCALING_MS)]) : signal;
+  try {
+    const response = await fetch(fillTemplate(source.template, z, x, y), { signal: wait, credentials: 'omit' });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`tile ${response.status}`);
+    }
+    return await images.decode(await response.blob());
+  } catch (error) {
+    if (signal.aborted) throw error;
+  }
+  if (found !== null && found.z < z) {
+    const scale = 2 ** (z - found.z);
+    const blob = new Blob([found.data as Uint8Array<ArrayBuffer>]);
+    const scaled = await images.scaleUp(blob, scale, x - found.x * scale, y - found.y * scale, source.tileSize).catch(() => null);
+    if (scaled !== null) return scaled;
+  }
+  if (signal.aborted) throw new DOMException('The tile is no longer wanted', 'AbortError');
+  return images.fallback();
 }
 
 function ensureTileProtocol(): void {
@@ -63,19 +114,8 @@ function ensureTileProtocol(): void {
     // vardune-tile://<source key>/<z>/<x>/<y>
     const [key, zs, xs, ys] = params.url.slice(TILE_PREFIX.length).split('/');
     const source = sources.get(key);
-    const [z, x, y] = [Number(zs), Number(xs), Number(ys)];
-    try {
-      if (!source) throw new Error('no tile source');
-      const stored = await storedBitmap(source, z, x, y).catch(() => null);
-      if (stored) return { data: stored };
-      const response = await fetch(fillTemplate(source.template, z, x, y), { signal: abortController.signal, credentials: 'omit' });
-      if (!response.ok) throw new Error(`tile ${response.status}`);
-      return { data: await createImageBitmap(await response.blob()) };
-    } catch (error) {
-      // A tile the map no longer wants is not a failed tile.
-      if (abortController.signal.aborted) throw error;
-      return { data: await offlineBitmap() };
-    }
+    if (!source) return { data: await offlineBitmap() };
+    return { data: await loadTile(source, Number(zs), Number(xs), Number(ys), abortController.signal, bitmaps) };
   });
 }
 

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException, MAX_REDIRECTS, REDIRECT_REFUSED_MESSAGE, TOO_MANY_REDIRECTS_MESSAGE, invalidSessionHandler } from './api_client';
+import { downloadResumable } from './resumable_download';
 
 interface Seen {
   method: string;
@@ -79,12 +80,6 @@ const routes: Record<string, Route> = {
     res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
     res.end(Buffer.from([0, 1, 2, 0xff, 0xfe, 0x80]));
   },
-  '/files/missing.imap': (_q, res) => json(res, 404, { error: { code: 'TOKEN_INVALID', message: 'gone' } }),
-  '/files/slow.imap': (_q, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': '4' });
-    res.write(Buffer.from([1, 2]));
-    setTimeout(() => res.end(Buffer.from([3, 4])), 400);
-  },
 };
 
 /** /api/v1/redirect/<status>/<target in URL-safe base64>: a redirect with that status to that address. */
@@ -126,7 +121,7 @@ afterEach(() => {
   seen.length = 0;
 });
 
-function client(timeouts?: { json?: number; download?: number }): ApiClient {
+function client(timeouts?: { json?: number }): ApiClient {
   return new ApiClient({ baseUrl: base, timeouts });
 }
 
@@ -324,7 +319,7 @@ describe('ApiClient requests', () => {
   });
 
   it('downloads bytes unchanged from an absolute URL, without Content-Type, with the extra headers', async () => {
-    const bytes = await client().downloadAbsoluteBytes(`${origin}/files/map.imap`, {
+    const bytes = await downloadResumable(client(), `${origin}/files/map.imap`, {
       'X-Vardune-Device-ID': 'abc',
       accept: '*/*',
     });
@@ -335,21 +330,6 @@ describe('ApiClient requests', () => {
     expect(request.headers.authorization).toBeUndefined();
     expect(request.headers['x-vardune-device-id']).toBe('abc');
     expect(request.headers.accept).toBe('*/*');
-  });
-
-  it('fails a download outside 2xx with "Download failed", never looking at the body', async () => {
-    const handler = vi.fn();
-    invalidSessionHandler.set(handler);
-    const error = await failure(client().downloadAbsoluteBytes(`${origin}/files/missing.imap`));
-    expect(error).toBeInstanceOf(ApiException);
-    expect(String(error)).toBe('Download failed');
-    expect(handler).not.toHaveBeenCalled();
-  });
-
-  it('applies the download limit to the whole transfer', async () => {
-    const error = await failure(client({ download: 150 }).downloadAbsoluteBytes(`${origin}/files/slow.imap`));
-    expect((error as ApiException).code).toBe('NETWORK_TIMEOUT');
-    expect([...(await client({ download: 2000 }).downloadAbsoluteBytes(`${origin}/files/slow.imap`))]).toEqual([1, 2, 3, 4]);
   });
 });
 
@@ -385,7 +365,7 @@ describe('ApiClient redirects', () => {
     const requests = [
       () => api.getJson(redirectPath(302, to()), undefined, 'tok-1'),
       () => api.postJson(redirectPath(307, to()), { password: 'secret' }, 'tok-1'),
-      () => api.downloadAbsoluteBytes(`${base}/${redirectPath(308, to())}`, { 'X-Vardune-Device-ID': 'device-1' }),
+      () => downloadResumable(api, `${base}/${redirectPath(308, to())}`, { 'X-Vardune-Device-ID': 'device-1' }),
     ];
     for (const request of requests) {
       const error = await failure(request());
@@ -402,7 +382,7 @@ describe('ApiClient redirects', () => {
     await api.postJson(redirectPath(307, `${base}/kept`), { n: 1 }, 'tok-1');
     await api.postJson(redirectPath(302, '../../turned'), { n: 2 });
     await api.postJson(redirectPath(303, '/api/v1/turned'), { n: 3 });
-    expect([...(await api.downloadAbsoluteBytes(`${base}/${redirectPath(302, '/files/map.imap')}`))]).toEqual([0, 1, 2, 0xff, 0xfe, 0x80]);
+    expect([...(await downloadResumable(api, `${base}/${redirectPath(302, '/files/map.imap')}`, {}))]).toEqual([0, 1, 2, 0xff, 0xfe, 0x80]);
     const followed = seen.filter((r) => !r.url.startsWith('/api/v1/redirect'));
     expect(followed.map((r) => [r.method, r.url, r.body.toString('utf8')])).toEqual([
       ['GET', '/api/v1/moved', ''],

@@ -86,10 +86,13 @@ function reportInvalidSession(error: ApiException): void {
 /** Time limits in milliseconds. */
 export interface ApiTimeouts {
   json: number;
-  download: number;
 }
 
-const DEFAULT_TIMEOUTS: ApiTimeouts = { json: 20_000, download: 90_000 };
+/**
+ * Map packages and imagery have no limit here: they come through
+ * `downloadResumable`, whose only limit is an idle one.
+ */
+const DEFAULT_TIMEOUTS: ApiTimeouts = { json: 20_000 };
 let timeoutOverride: Partial<ApiTimeouts> = {};
 
 /**
@@ -176,26 +179,6 @@ export class ApiClient {
       this.limit('json'),
     );
     return this._decode(reply, token);
-  }
-
-  async downloadAbsoluteBytes(url: string, extraHeaders: Record<string, string> = {}): Promise<Uint8Array> {
-    new URL(url); // an address that is no absolute URL fails here, with its own text
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(this._headers(null))) {
-      if (name.toLowerCase() !== 'content-type') headers[name] = value;
-    }
-    for (const [name, value] of Object.entries(extraHeaders)) {
-      for (const existing of Object.keys(headers)) {
-        if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
-      }
-      headers[name] = value;
-    }
-    const reply = await this._withTimeout(
-      (signal) => this.send(url, { method: 'GET', headers, signal }, (status) => status >= 200 && status <= 299),
-      this.limit('download'),
-    );
-    if (reply.status < 200 || reply.status > 299) throw new ApiException(DOWNLOAD_FAILED_MESSAGE);
-    return reply.body;
   }
 
   /** The request URI: the path under the base path with runs of "/" collapsed, and the query in order. */
@@ -289,13 +272,9 @@ export class ApiClient {
     throw exception;
   }
 
-  /** Sends one request and reads its body (skipped when `wantBody` says the body is of no use). */
-  private async send(url: string, init: RequestInit, wantBody: (status: number) => boolean = () => true): Promise<RawReply> {
+  /** Sends one request and reads its body. */
+  private async send(url: string, init: RequestInit): Promise<RawReply> {
     const response = await this._fetchOnOrigin(url, init);
-    if (!wantBody(response.status)) {
-      await response.body?.cancel().catch(() => undefined);
-      return { status: response.status, contentType: response.headers.get('content-type'), body: new Uint8Array(0) };
-    }
     const body = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, contentType: response.headers.get('content-type'), body };
   }

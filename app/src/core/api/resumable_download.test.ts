@@ -65,6 +65,48 @@ async function flakyProxy(faults: Fault[], after: number): Promise<{ origin: str
   };
 }
 
+/**
+ * A loopback proxy that hands the whole reply on in `pieces` equal parts,
+ * one every `everyMs`: a slow link that never goes silent for long.
+ */
+async function tricklingProxy(pieces: number, everyMs: number): Promise<{ origin: string; ranges: Array<string | undefined>; close(): Promise<void> }> {
+  const target = new URL(service.url);
+  const ranges: Array<string | undefined> = [];
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const server: Server = createServer((req, res) => {
+    ranges.push(req.headers.range);
+    const upstream = httpRequest(
+      { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: { ...req.headers, host: target.host } },
+      (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () => {
+          const body = Buffer.concat(chunks);
+          res.writeHead(reply.statusCode ?? 502, reply.headers);
+          const size = Math.ceil(body.length / pieces);
+          const send = (i: number) => {
+            if (i * size >= body.length) return void res.end();
+            res.write(body.subarray(i * size, (i + 1) * size));
+            const timer = setTimeout(() => {
+              timers.delete(timer);
+              send(i + 1);
+            }, everyMs);
+            timers.add(timer);
+          };
+          send(0);
+        });
+      },
+    );
+    req.pipe(upstream);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    ranges,
+    close: () => new Promise<void>((done) => { for (const t of timers) clearTimeout(t); server.closeAllConnections(); server.close(() => done()); }),
+  };
+}
+
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const client = new ApiClient({ baseUrl: 'http://127.0.0.1:1/api/v1' });
 const fast = { retryDelayMs: () => 20 };
@@ -98,6 +140,29 @@ describe('resumable downloads against the stand-in service', () => {
       expect(reconnects).toBe(losses);
       // Progress never goes back: nothing already received is asked for again.
       expect(progress.every((v, i) => i === 0 || v >= progress[i - 1])).toBe(true);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('lets a steady slow transfer run well past the idle limit on one connection', async () => {
+    // 24 pieces 100 ms apart: about 2.3 s in all, four times the idle limit,
+    // yet never half of it without a byte.
+    const proxy = await tricklingProxy(24, 100);
+    try {
+      let reconnects = 0;
+      const progress: number[] = [];
+      const bytes = await downloadResumable(client, proxy.origin + grant.download_url, DEVICE, {
+        ...fast,
+        idleMs: 600,
+        onProgress: (received) => progress.push(received),
+        onReconnecting: () => reconnects++,
+      });
+      expect([bytes.length, sha256(bytes)]).toEqual([grant.size_bytes, grant.sha256]);
+      expect(proxy.ranges).toEqual([undefined]);
+      expect(reconnects).toBe(0);
+      // The bytes came in many parts over the one connection, not at once.
+      expect(new Set(progress).size).toBeGreaterThan(10);
     } finally {
       await proxy.close();
     }

@@ -1,9 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UNAVAILABLE_MESSAGE } from '../../core/api/api_client';
 import { AppState } from '../../core/app_state';
 import { DateTime } from '../../core/utils/date_time';
@@ -12,6 +12,8 @@ import type { DownloadedMap } from '../../models/downloaded_map';
 import { DownloadedMap as LocalMap } from '../../models/downloaded_map';
 import { NodeFileSystem } from '../../platform/node_file_system';
 import { DownloadService } from '../../services/download_service';
+import { imageryFileName } from '../../services/local_map_store';
+import { downloadedNotice } from '../maps_screen/maps_controller';
 import { cloudMap } from '../../testing/map_library_fixtures';
 import { useNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { demoAccount, startStandInService, type StandInService } from '../../testing/stand_in_service';
@@ -214,6 +216,26 @@ describe('opening a map for calibration', () => {
     viewer.close();
     await running;
     expect(controller._localMapFor(map.id)!.downloadedAt.epochMs).toBeGreaterThan(before);
+  });
+
+  it('tells, as the maps screen does, when the imagery could not be stored, and still opens the map', async () => {
+    const app = await signedIn('admin');
+    const { controller, notices, viewer } = screen(app);
+    const map = notDownloaded(app);
+    await mkdir(join(platform.root, 'maps', imageryFileName(map.id, map.version), 'in the way'), { recursive: true });
+    // The store logs the refused write; the user gets the notice.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const running = controller._openCalibration(map);
+    try {
+      await until(() => viewer.opened.length === 1);
+    } finally {
+      warn.mockRestore();
+    }
+    expect(notices).toEqual([downloadedNotice(map.village, { packageStored: true, imagery: 'storage', noSpace: false })]);
+    expect(notices[0]).toBe(`${map.village.trim()} downloaded, but its imagery could not be stored on this device.`);
+    expect(viewer.opened[0]).toMatchObject({ mapId: map.id, version: map.version });
+    viewer.close();
+    await running;
   });
 
   it('fails with its notice when the download leaves no local copy', async () => {

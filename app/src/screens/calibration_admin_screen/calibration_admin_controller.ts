@@ -11,7 +11,12 @@ import type { DateTime } from '../../core/utils/date_time';
 import { fixedHalfUp as fixed } from '../../core/utils/number_text';
 import type { CloudMap } from '../../models/cloud_map';
 import type { DownloadedMap } from '../../models/downloaded_map';
+import type { DownloadService, ImageryOutcome } from '../../services/download_service';
+import { downloadedNotice } from '../maps_screen/maps_controller';
 import { ScreenController } from '../screen_controller';
+
+/** What became of a map's imagery that the user must hear of. */
+const IMAGERY_PROBLEMS: ReadonlySet<ImageryOutcome> = new Set<ImageryOutcome>(['network', 'damaged', 'storage']);
 
 export const PERMISSION_REQUIRED_TEXT = 'Calibration administrator permission is required.';
 export const REFRESHED_MESSAGE = 'Calibration map list refreshed.';
@@ -130,7 +135,7 @@ export interface CalibrationAppPort {
 export interface CalibrationAdminPorts {
   app: CalibrationAppPort;
   /** The screen's own download service. */
-  downloadService: { downloadMap(map: CloudMap, accessToken: string): Promise<void> };
+  downloadService: Pick<DownloadService, 'downloadMapWithResult'>;
   showNotice(message: string): void;
   /** Opens the viewer in calibration mode as a full page; settles when the viewer has closed. */
   openCalibrationViewer(map: DownloadedMap): Promise<void>;
@@ -230,9 +235,13 @@ export class CalibrationAdminController extends ScreenController<CalibrationAdmi
     try {
       let local = this._localMapFor(map.id);
       if (local === null || local.version < map.version) {
-        await this.ports.downloadService.downloadMap(map, session.accessToken);
+        const result = await this.ports.downloadService.downloadMapWithResult(map, session.accessToken);
         await this.ports.app.reloadLocalMaps();
         if (this.disposed) return;
+        // The map opens either way; the user hears, as on the maps screen,
+        // when its imagery did not come with it. A download that brought
+        // everything goes straight on to the viewer without a notice.
+        if (IMAGERY_PROBLEMS.has(result.imagery)) this.ports.showNotice(downloadedNotice(map.village, result));
         local = this._localMapFor(map.id);
       }
       if (local === null) throw new StateError(LOCAL_MAP_MISSING_MESSAGE);

@@ -21,13 +21,12 @@ import { useCallback, useEffect, useRef } from 'react';
 import { useAppState, useAppStateSnapshot } from '../../core/app_state_scope';
 import type { CloudMap } from '../../models/cloud_map';
 import type { DownloadedMap } from '../../models/downloaded_map';
-import { DownloadService } from '../../services/download_service';
 import { palette, withOpacity } from '../../theme/app_theme';
 import { AppCard } from '../../widgets/app_card';
 import { useScreenNotice } from '../maps_screen/use_screen_notice';
 import { _Stat } from '../../widgets/status_tile';
 import { useController } from '../../widgets/use_controller';
-import { screenFileSystem } from '../maps_screen/screen_facilities';
+import { screenDownloadService } from '../maps_screen/screen_facilities';
 import {
   CALIBRATION_BUTTON_LABELS,
   CALIBRATION_FILTERS,
@@ -93,7 +92,7 @@ export function CalibrationAdminScreen() {
     () =>
       new CalibrationAdminController({
         app,
-        downloadService: new DownloadService({ fs: screenFileSystem() }),
+        downloadService: screenDownloadService(),
         showNotice: notice,
         openCalibrationViewer: (map: DownloadedMap) => navigateRef.current(`${VIEWER_PREFIX}${map.mapId}?calibration=1`),
       }),

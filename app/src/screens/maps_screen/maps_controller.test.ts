@@ -1,4 +1,4 @@
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, truncate } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -366,6 +366,29 @@ describe('cancelling and the imagery', () => {
     expect(notices.at(-1)).toBe('Kfar Zaytoun imagery downloaded');
     expect(controller.tileView(map)).toMatchObject({ status: 'ready', enabled: false });
     expect((await readdir(join(platform.root, 'maps'))).filter((n) => n.includes('.vimg'))).toEqual([imageryFileName(map.id, map.version)]);
+  });
+
+  it('offers the imagery again when the archive on the device was cut, and brings it whole', async () => {
+    const app = await signedIn();
+    const first = screen(app);
+    const map = first.controller.getSnapshot().catalog.find((m) => m.village === 'Kfar Zaytoun')!;
+    await first.controller._downloadMap(map);
+    expect(first.controller.tileView(map)).toMatchObject({ status: 'ready' });
+    const archive = join(platform.root, 'maps', imageryFileName(map.id, map.version));
+    const whole = (await stat(archive)).size;
+    await truncate(archive, Math.floor(whole / 2));
+
+    // The screen opened again looks at the files anew (its catalogue, newer
+    // than the service's first build of the imagery, lists the imagery's size).
+    const { controller, notices } = screen(app);
+    await controller._loadCatalog();
+    const listed = controller.getSnapshot().catalog.find((m) => m.id === map.id)!;
+    await until(() => controller.getSnapshot().missingImagery.has(map.id));
+    expect(controller.tileView(listed)).toMatchObject({ status: 'imagery', label: 'Get imagery', enabled: true });
+    await controller._downloadMap(listed);
+    expect(notices).toEqual(['Kfar Zaytoun imagery downloaded']);
+    expect((await stat(archive)).size).toBe(whole);
+    expect(controller.tileView(listed)).toMatchObject({ status: 'ready', enabled: false });
   });
 
   it('follows the imagery setting changed elsewhere', async () => {

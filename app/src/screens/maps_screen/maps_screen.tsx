@@ -40,9 +40,8 @@ import { useEffect, type ReactNode } from 'react';
 import { useAppState, useAppStateSnapshot } from '../../core/app_state_scope';
 import type { CloudMap } from '../../models/cloud_map';
 import type { DownloadedMap } from '../../models/downloaded_map';
-import { DownloadService, imageryWithMaps, onImageryWithMapsChanged } from '../../services/download_service';
+import { imageryWithMaps, onImageryWithMapsChanged } from '../../services/download_service';
 import { LocalMapStore } from '../../services/local_map_store';
-import { storagePersistence } from '../../platform/storage_persistence';
 import { palette, withOpacity } from '../../theme/app_theme';
 import { AppCard } from '../../widgets/app_card';
 import { useScreenNotice } from './use_screen_notice';
@@ -62,7 +61,7 @@ import {
   type GovernorateGroup,
   type MapGroups,
 } from './maps_controller';
-import { screenFileSystem } from './screen_facilities';
+import { screenDownloadService, screenFileSystem } from './screen_facilities';
 import { CoverageMapScreen } from '../coverage_map_screen/coverage_map_screen';
 
 const ACTIVE_COLOR = '#10A58F';
@@ -83,7 +82,7 @@ export function MapsScreen() {
     () =>
       new MapsController({
         app,
-        downloadService: new DownloadService({ fs: screenFileSystem(), storagePersistence: storagePersistence() }),
+        downloadService: screenDownloadService(),
         store: new LocalMapStore(screenFileSystem()),
         imagerySetting: { read: () => imageryWithMaps(), subscribe: onImageryWithMapsChanged },
         showNotice: notice,
