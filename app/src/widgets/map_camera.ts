@@ -21,10 +21,9 @@ export function cameraOf(map: MapLibreMap): MapCamera {
 }
 
 export function applyCamera(map: MapLibreMap, container: HTMLElement, request: CameraRequest): void {
-  // The map learns of a new container size only at its next frame; a fit
-  // against the old size would land off centre.
-  map.resize();
   if (request.kind === 'move') {
+    // A move sets the centre of whatever size the map has: no layout is read
+    // for it (a turn comes with every compass sample).
     map.jumpTo({
       center: [request.center.longitude, request.center.latitude],
       zoom: toMapLibreZoom(request.zoom),
@@ -32,6 +31,9 @@ export function applyCamera(map: MapLibreMap, container: HTMLElement, request: C
     });
     return;
   }
+  // The map learns of a new container size only at its next frame; a fit
+  // against the old size would land off centre.
+  map.resize();
   const fallback = () => {
     if (request.fallback) {
       map.jumpTo({ center: [request.fallback.center.longitude, request.fallback.center.latitude], zoom: toMapLibreZoom(request.fallback.zoom) });

@@ -23,6 +23,7 @@ import {
   MAP_NOT_DOWNLOADED_TEXT,
   MapViewerController,
   SESSION_ENDED_TEXT,
+  SETTINGS_NOT_STORED_SENTENCE,
   calibrationModeFor,
   viewerRouteState,
 } from './map_viewer_controller';
@@ -298,7 +299,7 @@ describe('a publish the service stored while the device could not record it all'
     const unblock = await blockReplacing(file);
     await c.publishSharedCalibration(yes);
     await c.alignmentWritesSettled();
-    expect(seen).toEqual([CALIBRATION_SAVED_MESSAGE, expect.stringMatching(new RegExp(`^${ADJUSTMENT_NOT_SAVED_PREFIX}FileSystemException: `))]);
+    expect(seen).toEqual([CALIBRATION_SAVED_MESSAGE, ADJUSTMENT_NOT_SAVED_PREFIX + SETTINGS_NOT_STORED_SENTENCE]);
     expect([c._baseAlignment, c._alignment]).toEqual([published, published]);
 
     // The store recovers: the next move is a difference from the published base, not from the old one.

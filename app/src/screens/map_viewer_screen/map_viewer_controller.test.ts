@@ -11,7 +11,15 @@ import { LocalMapStore } from '../../services/local_map_store';
 import { cloudMap, tempFileSystem, type TempFileSystem } from '../../testing/map_library_fixtures';
 import { buildZip, flatPackage, squareParcel, tiledPackage, type FixtureParcel, type FixtureTile } from '../../testing/zip_fixtures';
 import { _AlignmentSettings, alignmentKeys } from './alignment';
-import { MapViewerController, type MapViewerDeps, type MapViewerSnapshot } from './map_viewer_controller';
+import {
+  ADJUSTMENT_NOT_SAVED_PREFIX,
+  MAP_FILES_NOT_READ_SENTENCE,
+  MapViewerController,
+  SEARCH_FAILED_PREFIX,
+  SETTINGS_NOT_STORED_SENTENCE,
+  type MapViewerDeps,
+  type MapViewerSnapshot,
+} from './map_viewer_controller';
 import { drawnFeatures, drawnNumbers } from '../../testing/drawn_tiles';
 import { imageryArchiveHead, planImagery } from '../../../../service/src/imagery_archive';
 import { imageryPathBeside } from '../../services/stored_imagery';
@@ -345,7 +353,8 @@ describe('a tiled map', () => {
     c.setSearchText('3');
     await c.searchParcel();
     const s = snap(c);
-    expect(s.notice?.text).toMatch(/^Could not search this map: FileSystemException: /);
+    // A sentence for the user; the tile's path goes to the log only.
+    expect(s.notice?.text).toBe(SEARCH_FAILED_PREFIX + MAP_FILES_NOT_READ_SENTENCE);
     expect(s.selectedParcel?.number).toBe('1');
     expect(s.parcelLine).toMatch(/^Parcel 1 • /);
     c.dispose();
@@ -459,7 +468,7 @@ describe('alignment in the viewer', () => {
     await temp.fs.makeDirectory(joinPath(tmp, 'in_the_way'));
     c.moveAlignment('east');
     await c.alignmentWritesSettled();
-    expect(snap(c).notice?.text).toMatch(/^The local adjustment could not be saved on this device: FileSystemException: /);
+    expect(snap(c).notice?.text).toBe(ADJUSTMENT_NOT_SAVED_PREFIX + SETTINGS_NOT_STORED_SENTENCE);
     expect(snap(c).alignment.eastMeters).toBeCloseTo(base.eastMeters + 1, 9);
     expect(c._pendingAdjustment?.eastDeltaMeters).toBeCloseTo(1, 9);
 

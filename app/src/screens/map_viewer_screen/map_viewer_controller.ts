@@ -29,7 +29,8 @@
  *   `setCapture`; while `printStyle` is true the toolbars stay hidden.
  */
 import { ApiClient, type ApiClientOptions } from '../../core/api/api_client';
-import { errorText } from '../../core/errors';
+import { errorText, userErrorText } from '../../core/errors';
+import { keepIfSame, keepListIfSame } from '../../core/utils/same_record';
 import { Preferences } from '../../core/storage/preferences';
 import { GeoBounds, GeoPoint } from '../../models/geo';
 import { MapCalibration } from '../../models/map_calibration';
@@ -187,6 +188,9 @@ import {
   CALIBRATION_SAVED_MESSAGE,
   CALIBRATION_NOT_SAVED_PREFIX,
   ADJUSTMENT_NOT_SAVED_PREFIX,
+  MAP_FILES_NOT_READ_SENTENCE,
+  MAP_FILES_UNREADABLE_TEXT,
+  SETTINGS_NOT_STORED_SENTENCE,
   PUBLISH_DIALOG_TITLE,
   CAMERA_DEBOUNCE_MS,
   INITIAL_ZOOM,
@@ -371,7 +375,7 @@ export class MapViewerController {
       },
       (error) => {
         // The alignment on screen stays; the next change retries the write.
-        if (!this.disposed) this.showNotice(ADJUSTMENT_NOT_SAVED_PREFIX + errorText(error));
+        if (!this.disposed) this.showNotice(ADJUSTMENT_NOT_SAVED_PREFIX + userErrorText(error, SETTINGS_NOT_STORED_SENTENCE));
       },
     );
     // initState
@@ -509,8 +513,13 @@ export class MapViewerController {
     // The tile worker starts while the package is read: its start-up is then
     // over by the time it is given the outlines.
     this.pendingEncoder = this.tileEncoder();
-    // The stored imagery opens beside the package; without it the map still opens.
-    const imagery = openStoredImagery(this.fs, this.map.filePath, this.map.mapId, this.map.version).catch(() => null);
+    // The stored imagery opens beside the package; without it the map still
+    // opens (over the network's imagery), and a damaged copy is said once.
+    const imagery = openStoredImagery(this.fs, this.map.filePath, this.map.mapId, this.map.version, {
+      onDamaged: (message) => {
+        if (!this.disposed) this.showNotice(message);
+      },
+    }).catch(() => null);
     let parsed: ParsedImap;
     let alignment: _AlignmentSettings;
     try {
@@ -538,7 +547,7 @@ export class MapViewerController {
       this.pendingEncoder = null;
       if (this.disposed) return;
       this.update(() => {
-        this._error = errorText(error);
+        this._error = userErrorText(error, MAP_FILES_UNREADABLE_TEXT);
         this._loading = false;
       });
       return;
@@ -556,7 +565,7 @@ export class MapViewerController {
     } catch (error) {
       parsed.dispose();
       this.update(() => {
-        this._error = errorText(error);
+        this._error = userErrorText(error, MAP_FILES_UNREADABLE_TEXT);
         this._loading = false;
       });
       return;
@@ -798,7 +807,7 @@ export class MapViewerController {
     } catch (error) {
       if (this.disposed || requestId !== this._tileRequestId) return;
       this.update(() => (this._loadingTiles = false));
-      this.showNotice(TILE_LOAD_FAILED_PREFIX + errorText(error));
+      this.showNotice(TILE_LOAD_FAILED_PREFIX + userErrorText(error, MAP_FILES_NOT_READ_SENTENCE));
     }
   }
 
@@ -818,8 +827,7 @@ export class MapViewerController {
       measurePoints: this._measurePoints,
       areaMode: this._areaMode,
       gpsPosition: this._gpsPosition,
-      // The way to a corner and a walk in progress are no part of the printable map.
-      fieldLines: this._printStyle ? EMPTY : this.fieldTools.lines(),
+      // The way to a corner is no part of the printable map.
       fieldMarkers: this._printStyle ? EMPTY : this.fieldTools.markers(),
       gps: this,
     };
@@ -867,7 +875,7 @@ export class MapViewerController {
     );
   }
 
-  /** Label markers near the view, then measurement points, then the GPS position. */
+  /** Label markers near the view, then measurement points, then stake-out corners. */
   _markers(labels: readonly Parcel[]): readonly MarkerItem[] {
     return this.layers.markers(labels, this.layerState());
   }
@@ -894,7 +902,7 @@ export class MapViewerController {
     } catch (error) {
       // An unreadable tile ends the search; the selection stays, but the
       // user must not take the silence for "no such parcel".
-      if (!this.disposed) this.showNotice(SEARCH_FAILED_PREFIX + errorText(error));
+      if (!this.disposed) this.showNotice(SEARCH_FAILED_PREFIX + userErrorText(error, MAP_FILES_NOT_READ_SENTENCE));
       return;
     }
     if (this.disposed) return;
@@ -1252,7 +1260,7 @@ export class MapViewerController {
       );
     } catch (error) {
       this.update(() => (this._publishing = false));
-      if (!this.disposed) this.showNotice(CALIBRATION_NOT_SAVED_PREFIX + errorText(error));
+      if (!this.disposed) this.showNotice(CALIBRATION_NOT_SAVED_PREFIX + userErrorText(error, SETTINGS_NOT_STORED_SENTENCE));
       // Moves made while the request ran were held back (see `_saveAlignment`).
       if (this._alignment !== sent) this._saveAlignment();
       return;
@@ -1334,6 +1342,10 @@ export class MapViewerController {
       if (this._loadingTiles) tileChip = { kind: 'loading', text: LOADING_TILES_TEXT };
       else if (this._zoom < map.detailMinZoom) tileChip = { kind: 'overview', text: OVERVIEW_CHIP_TEXT };
     }
+    // Parts of the screen that did not change keep their identity, so that a
+    // GPS fix or a compass sample redraws only what moved.
+    const before = this.snapshot as MapViewerSnapshot | undefined;
+    const panels = this.fieldTools.panels();
     return Object.freeze({
       title: this.map.village.trim(),
       phase,
@@ -1348,36 +1360,41 @@ export class MapViewerController {
       printStyle: this._printStyle,
       showingTiledOverview: overview,
       loadingTiles: this._loadingTiles,
-      toolsMenu: this.toolsMenu(),
+      toolsMenu: keepListIfSame(before?.toolsMenu, this.toolsMenu()),
       searchText: this._searchText,
       selectedParcel: this._selectedParcel,
       parcelLine: this._selectedParcel ? parcelLineText(this._selectedParcel) : null,
-      tileChip,
+      tileChip: keepIfSame(before?.tileChip, tileChip),
       labelChip: ready && this._showNumbers && this._showBoundaries ? labelChipText(labels.length, map.parcelCount) : null,
       showCrosshair: this._alignmentOpen && this.calibrationMode,
       alignment: this._alignment,
       baseAlignment: this._baseAlignment,
       alignmentOpen: this._alignmentOpen,
-      alignmentToolbar: this._alignmentOpen ? this.alignmentToolbar() : null,
+      alignmentToolbar: keepIfSame(before?.alignmentToolbar, this._alignmentOpen ? this.alignmentToolbar() : null),
       publishing: this._publishing,
       writingAlignment: this._writingAlignment,
       measuring: this._measuring,
       areaMode: this._areaMode,
       snapToCorners: this._snapToCorners,
       measurePoints: this._measurePoints,
-      measureToolbar: this._measuring ? Object.freeze(_measureToolbar(this, this._gpsPosition)) : null,
+      measureToolbar: keepIfSame(before?.measureToolbar, this._measuring ? Object.freeze(_measureToolbar(this, this._gpsPosition)) : null),
       gpsOn: this._gpsOn,
       followGps: this._followGps,
       gpsPosition: this._gpsPosition,
       gpsAccuracy: this._gpsAccuracy,
-      gpsToolbar: ((t) => (t.visible ? Object.freeze(t) : null))(_gpsToolbar(this)),
+      gpsToolbar: keepIfSame(before?.gpsToolbar, ((t) => (t.visible ? Object.freeze(t) : null))(_gpsToolbar(this))),
       exporting: this._exporting,
-      ...this.fieldTools.panels(),
+      stakeOut: keepIfSame(before?.stakeOut, panels.stakeOut),
+      walkedBoundary: keepIfSame(before?.walkedBoundary, panels.walkedBoundary),
+      headingUp: panels.headingUp,
       parcelTiles: ready ? this._parcelTiles() : null,
       polygons: ready ? this._polygons() : EMPTY,
       polylines: ready ? this._polylines() : EMPTY,
+      // The way to a corner and a walk in progress are no part of the printable map.
+      fieldLines: ready && !this._printStyle ? this.fieldTools.lines() : EMPTY,
       circles: ready ? this._circles() : EMPTY,
       markers: ready ? this._markers(labels) : EMPTY,
+      positionMarkers: ready ? this.layers.positionMarkers(this.layerState()) : EMPTY,
       cameraRequest: this.cameraRequest,
       notice: this.notice,
     });

@@ -74,6 +74,7 @@ import {
   type MapViewerArgs,
   type MapViewerSnapshot,
   type MarkerItem,
+  type PolylineItem,
   type ToolValue,
 } from './map_viewer_controller';
 import { MAP_BACKGROUND_COLOR, OUTLINE_STYLES, POLYGON_SIMPLIFY_TOLERANCE, POLYLINE_SIMPLIFY_TOLERANCE, measurePointStyleFor } from './parcel_styles';
@@ -116,6 +117,10 @@ const GPS_MARKER_STYLE: MarkerStyle = Object.freeze({
   iconColor: '#FFFFFF',
   iconSize: 20,
 });
+
+function polylineOf(l: PolylineItem) {
+  return { points: l.points, style: { color: l.color, opacity: l.opacity, width: l.width } };
+}
 
 function markerOf(item: MarkerItem, print: boolean): MapMarker {
   switch (item.kind) {
@@ -185,10 +190,8 @@ function useParcelTileLayer(state: MapViewerSnapshot['parcelTiles']): ParcelTile
 /** The controller's layers in the widget's terms; each list converted only when it changed. */
 function useMapLayers(snapshot: MapViewerSnapshot): readonly MapLayer[] {
   const polygons = useMemo(() => snapshot.polygons.map((p) => ({ points: p.ring, style: p.style })), [snapshot.polygons]);
-  const polylines = useMemo(
-    () => snapshot.polylines.map((l) => ({ points: l.points, style: { color: l.color, opacity: l.opacity, width: l.width } })),
-    [snapshot.polylines],
-  );
+  const polylines = useMemo(() => snapshot.polylines.map(polylineOf), [snapshot.polylines]);
+  const fieldLines = useMemo(() => snapshot.fieldLines.map(polylineOf), [snapshot.fieldLines]);
   const circles = useMemo(
     () =>
       snapshot.circles.map((c) => ({
@@ -205,6 +208,7 @@ function useMapLayers(snapshot: MapViewerSnapshot): readonly MapLayer[] {
     [snapshot.circles],
   );
   const markers = useMemo(() => snapshot.markers.map((m) => markerOf(m, snapshot.printStyle)), [snapshot.markers, snapshot.printStyle]);
+  const position = useMemo(() => snapshot.positionMarkers.map((m) => markerOf(m, false)), [snapshot.positionMarkers]);
   const parcelTiles = useParcelTileLayer(snapshot.parcelTiles);
   return useMemo(() => {
     const layers: MapLayer[] = [];
@@ -213,10 +217,12 @@ function useMapLayers(snapshot: MapViewerSnapshot): readonly MapLayer[] {
       { kind: 'polygons', id: 'parcels', items: polygons, tolerance: POLYGON_SIMPLIFY_TOLERANCE },
       { kind: 'polylines', id: 'lines', items: polylines, tolerance: POLYLINE_SIMPLIFY_TOLERANCE },
     );
+    // Layers that change with every GPS fix are small ones of their own.
+    layers.push({ kind: 'polylines', id: 'field-lines', items: fieldLines, tolerance: POLYLINE_SIMPLIFY_TOLERANCE });
     if (circles.length > 0) layers.push({ kind: 'circles', id: 'circles', items: circles });
-    layers.push({ kind: 'markers', id: 'markers', items: markers });
+    layers.push({ kind: 'markers', id: 'markers', items: markers }, { kind: 'markers', id: 'position', items: position });
     return layers;
-  }, [parcelTiles, polygons, polylines, circles, markers]);
+  }, [parcelTiles, polygons, polylines, fieldLines, circles, markers, position]);
 }
 
 function useWidgetCamera(snapshot: MapViewerSnapshot, canvas: { readonly current: MapCanvasHandle | null }): WidgetCameraRequest | null {
@@ -503,6 +509,82 @@ function ViewerHeader({ title, tools }: { title: string; tools?: ReactNode }) {
   );
 }
 
+/** The tools menu of the title bar. */
+function ToolsButton({ menu, controller }: { menu: MapViewerSnapshot['toolsMenu']; controller: MapViewerController }) {
+  const entries = useMemo(
+    () =>
+      menu.map((entry) => ({
+        key: entry.value,
+        text: entry.text,
+        icon: TOOL_ICONS[entry.value],
+        disabled: entry.disabled,
+        onSelect: () => controller.selectTool(entry.value),
+      })),
+    [menu, controller],
+  );
+  return (
+    <MenuButton
+      className="vd-tools-chip"
+      fill="clear"
+      title="Map tools"
+      testId="map-tools"
+      label={
+        <>
+          <IonIcon slot="start" icon={buildOutline} aria-hidden="true" />
+          Tools
+        </>
+      }
+      entries={entries}
+    />
+  );
+}
+
+/** The parcel number field and its button. */
+function SearchBar({ text, controller }: { text: string; controller: MapViewerController }) {
+  return (
+    <div className="vd-viewer-search">
+      <IonInput
+        className="vd-input"
+        fill="outline"
+        placeholder="Search parcel number"
+        inputmode="numeric"
+        enterkeyhint="search"
+        value={text}
+        data-testid="parcel-search"
+        onIonInput={(e) => controller.setSearchText(String(e.detail.value ?? ''))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') void controller.searchParcel();
+        }}
+      >
+        <IonIcon slot="start" icon={search} aria-hidden="true" />
+      </IonInput>
+      <IonButton className="vd-button vd-button--filled" onClick={() => void controller.searchParcel()} data-testid="parcel-search-button">
+        <IonIcon slot="start" icon={search} aria-hidden="true" />
+        Search
+      </IonButton>
+    </div>
+  );
+}
+
+/** The selected parcel's line with its external map buttons. */
+function ParcelLine({ text, controller }: { text: string; controller: MapViewerController }) {
+  return (
+    <div className="vd-viewer-parcel">
+      <span className="vd-viewer-parcel__text" data-testid="parcel-line">
+        {text}
+      </span>
+      <IonButton fill="clear" size="small" onClick={() => openExternal(controller, 'maps')}>
+        <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
+        Google Maps
+      </IonButton>
+      <IonButton fill="clear" size="small" onClick={() => openExternal(controller, 'earth')}>
+        <IonIcon slot="start" icon={earthOutline} aria-hidden="true" />
+        Earth
+      </IonButton>
+    </div>
+  );
+}
+
 // ---------------------------------------------------------------------------
 // The screen
 
@@ -562,35 +644,37 @@ export function MapViewerView({ controller, tiles: imagery }: { controller: MapV
     }
   }, [snapshot.notice, notice]);
 
-  const answer = (yes: boolean) => {
-    setConfirmation((current) => {
-      current?.resolve(yes);
-      return null;
-    });
-  };
-
-  const toolsButton =
-    snapshot.phase === 'ready' ? (
-      <MenuButton
-        className="vd-tools-chip"
-        fill="clear"
-        title="Map tools"
-        testId="map-tools"
-        label={
-          <>
-            <IonIcon slot="start" icon={buildOutline} aria-hidden="true" />
-            Tools
-          </>
-        }
-        entries={snapshot.toolsMenu.map((entry) => ({
-          key: entry.value,
-          text: entry.text,
-          icon: TOOL_ICONS[entry.value],
-          disabled: entry.disabled,
-          onSelect: () => controller.selectTool(entry.value),
-        }))}
-      />
-    ) : undefined;
+  // A GPS fix changes a few panels and map layers and nothing else: the
+  // parts below are made once per change of what they show, so that React
+  // leaves them alone on every fix.
+  const toolsButton = useMemo(
+    () => (snapshot.phase === 'ready' ? <ToolsButton menu={snapshot.toolsMenu} controller={controller} /> : undefined),
+    [snapshot.phase, snapshot.toolsMenu, controller],
+  );
+  const header = useMemo(() => <ViewerHeader title={snapshot.title} tools={toolsButton} />, [snapshot.title, toolsButton]);
+  const searchBar = useMemo(() => <SearchBar text={snapshot.searchText} controller={controller} />, [snapshot.searchText, controller]);
+  const parcelLine = useMemo(() => (snapshot.parcelLine ? <ParcelLine text={snapshot.parcelLine} controller={controller} /> : null), [snapshot.parcelLine, controller]);
+  const dialogs = useMemo(
+    () => (
+      <>
+        <CalibrationValuesDialog
+          initial={valuesInitial}
+          onApply={(texts) => controller.submitCalibrationValues(texts)}
+          onClose={() => setValuesInitial(null)}
+        />
+        <PublishDialog
+          confirmation={confirmation}
+          onAnswer={(yes) =>
+            setConfirmation((current) => {
+              current?.resolve(yes);
+              return null;
+            })
+          }
+        />
+      </>
+    ),
+    [valuesInitial, confirmation, controller],
+  );
 
   let body: ReactNode;
   if (snapshot.phase === 'loading') {
@@ -637,42 +721,8 @@ export function MapViewerView({ controller, tiles: imagery }: { controller: MapV
     const measuring = snapshot.measuring;
     body = (
       <div className="vd-viewer-body">
-        <div className="vd-viewer-search" key="search">
-          <IonInput
-            className="vd-input"
-            fill="outline"
-            placeholder="Search parcel number"
-            inputmode="numeric"
-            enterkeyhint="search"
-            value={snapshot.searchText}
-            data-testid="parcel-search"
-            onIonInput={(e) => controller.setSearchText(String(e.detail.value ?? ''))}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') void controller.searchParcel();
-            }}
-          >
-            <IonIcon slot="start" icon={search} aria-hidden="true" />
-          </IonInput>
-          <IonButton className="vd-button vd-button--filled" onClick={() => void controller.searchParcel()} data-testid="parcel-search-button">
-            <IonIcon slot="start" icon={search} aria-hidden="true" />
-            Search
-          </IonButton>
-        </div>
-        {snapshot.parcelLine ? (
-          <div className="vd-viewer-parcel">
-            <span className="vd-viewer-parcel__text" data-testid="parcel-line">
-              {snapshot.parcelLine}
-            </span>
-            <IonButton fill="clear" size="small" onClick={() => openExternal(controller, 'maps')}>
-              <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
-              Google Maps
-            </IonButton>
-            <IonButton fill="clear" size="small" onClick={() => openExternal(controller, 'earth')}>
-              <IonIcon slot="start" icon={earthOutline} aria-hidden="true" />
-              Earth
-            </IonButton>
-          </div>
-        ) : null}
+        {searchBar}
+        {parcelLine}
         <div className="vd-viewer-map" key="map">
           <div className="vd-viewer-capture" ref={regionRef}>
             <MapCanvas
@@ -731,19 +781,14 @@ export function MapViewerView({ controller, tiles: imagery }: { controller: MapV
             </div>
           ) : null}
         </div>
-        <CalibrationValuesDialog
-          initial={valuesInitial}
-          onApply={(texts) => controller.submitCalibrationValues(texts)}
-          onClose={() => setValuesInitial(null)}
-        />
-        <PublishDialog confirmation={confirmation} onAnswer={answer} />
+        {dialogs}
       </div>
     );
   }
 
   return (
     <div className="vd-viewer-phase" data-viewer-phase={snapshot.phase}>
-      <ViewerHeader title={snapshot.title} tools={toolsButton} />
+      {header}
       <IonContent scrollY={false}>{body}</IonContent>
     </div>
   );

@@ -158,14 +158,19 @@ describe('live GPS in the viewer', () => {
     expect(s.gpsToolbar).toMatchObject({ icon: 'gps_fixed', text: '33.900000, 35.500000  ±12.3 m', centerEnabled: true, followTooltip: 'Follow GPS' });
     expect(s.cameraRequest).toMatchObject({ kind: 'move', center: { latitude: 33.9, longitude: 35.5 }, zoom: 18, animate: false });
     expect(s.circles.map((x) => x.radiusMeters)).toEqual([12.34]);
-    // The position is drawn as it is, last of the markers.
-    expect(s.markers[s.markers.length - 1]).toEqual({ kind: 'gps', point: new GeoPoint(33.9, 35.5) });
+    // The position is drawn as it is, in its own layer above the labels.
+    expect(s.positionMarkers).toEqual([{ kind: 'gps', point: new GeoPoint(33.9, 35.5) }]);
+    expect(s.markers.some((m) => m.kind === 'gps')).toBe(false);
 
     const requests = s.cameraRequest!.id;
     location.emitError(2);
     expect(snap(c).gpsOn).toBe(true);
+    const before = snap(c);
     location.emit(fix(33.9001, 35.5, 2.5));
     s = snap(c);
+    // A fix moves the position and its circle; the labels, the lines and the menu are handed on untouched.
+    expect(s.positionMarkers).not.toBe(before.positionMarkers);
+    for (const k of ['markers', 'polylines', 'fieldLines', 'toolsMenu', 'polygons'] as const) expect(s[k], k).toBe(before[k]);
     expect(s.cameraRequest!.id).toBe(requests); // not following: no camera move
     expect(s.circles[0].radiusMeters).toBe(4);
 

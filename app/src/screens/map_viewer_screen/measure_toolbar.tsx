@@ -6,6 +6,7 @@
 import './viewer_tools.css';
 
 import { IonButton, IonChip, IonIcon, IonLabel } from '@ionic/react';
+import { memo } from 'react';
 import { addCircleOutline, arrowUndoOutline, checkmark, close, trashOutline } from 'ionicons/icons';
 import type { MeasureToolbarModel } from './measurement';
 
@@ -41,7 +42,7 @@ function ToolButton(props: { icon: string; title: string; disabled?: boolean; on
   );
 }
 
-export function MeasureToolbar({ model, actions }: { model: MeasureToolbarModel; actions: MeasureToolbarActions }) {
+export const MeasureToolbar = memo(function MeasureToolbar({ model, actions }: { model: MeasureToolbarModel; actions: MeasureToolbarActions }) {
   return (
     <div className="vd-measure-bar" data-testid="measure-toolbar">
       <div className="vd-measure-bar__header">
@@ -91,4 +92,4 @@ export function MeasureToolbar({ model, actions }: { model: MeasureToolbarModel;
       </div>
     </div>
   );
-}
+});

@@ -249,7 +249,7 @@ describe('stake-out in the viewer', () => {
     expect(panel.distanceText).toBe(stakeDistanceText(ellipsoidalDistanceMeters(start.latitude, start.longitude, corner.latitude, corner.longitude)));
     expect(panel.bearingText).toBe('0° N');
     expect(panel.accuracyText).toBe('±4.0 m');
-    expect(c.getSnapshot().polylines.length).toBeGreaterThan(0);
+    expect(c.getSnapshot().fieldLines.length).toBeGreaterThan(0);
 
     location.emit({ ...at(offsetMeters(corner, 0.5, -0.5), 4), timestamp: Date.now() });
     expect(c.getSnapshot().stakeOut!.arrivedText).toBe(AT_THE_CORNER);
@@ -268,7 +268,7 @@ describe('stake-out in the viewer', () => {
     expect(c.getSnapshot().measurePoints).toHaveLength(0);
     c.selectTool('stake_out');
     expect(c.getSnapshot().stakeOut).toBeNull();
-    expect(c.getSnapshot().polylines).toHaveLength(0);
+    expect(c.getSnapshot().fieldLines).toHaveLength(0);
     expect(screen.held).toBe(0);
     c.dispose();
   });

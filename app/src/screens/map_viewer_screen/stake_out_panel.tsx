@@ -6,6 +6,7 @@
 import './field_tools.css';
 
 import { IonButton, IonIcon } from '@ionic/react';
+import { memo } from 'react';
 import { chevronBack, chevronForward, close, flagOutline } from 'ionicons/icons';
 import { NO_HEADING_NOTE, type StakeOutPanelModel } from './stake_out';
 
@@ -23,24 +24,11 @@ function Arrow({ degrees }: { degrees: number }) {
   );
 }
 
-export function StakeOutPanel({ model, actions }: { model: StakeOutPanelModel; actions: StakeOutActions }) {
+/** Redrawn with each fix and compass sample (figures, arrow); its buttons only when they change. */
+export const StakeOutPanel = memo(function StakeOutPanel({ model, actions }: { model: StakeOutPanelModel; actions: StakeOutActions }) {
   return (
     <div className={`vd-field-bar vd-stake${model.arrived ? ' vd-stake--arrived' : ''}`} data-testid="stake-out-panel" data-arrived={model.arrived}>
-      <div className="vd-field-bar__header">
-        <IonIcon icon={flagOutline} aria-hidden="true" />
-        <span className="vd-field-bar__title" data-testid="stake-target">
-          {model.targetText ?? 'Stake out'}
-        </span>
-        <IonButton fill="clear" title="Previous corner" aria-label="Previous corner" disabled={!model.cycleEnabled} onClick={() => actions.previousStakeTarget()}>
-          <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
-        </IonButton>
-        <IonButton fill="clear" title="Next corner" aria-label="Next corner" disabled={!model.cycleEnabled} onClick={() => actions.nextStakeTarget()}>
-          <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
-        </IonButton>
-        <IonButton fill="clear" title="Close stake-out" aria-label="Close stake-out" onClick={() => actions.closeStakeOut()}>
-          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-        </IonButton>
-      </div>
+      <StakeHeader targetText={model.targetText} cycleEnabled={model.cycleEnabled} actions={actions} />
       <div className="vd-stake__body">
         {model.arrowDegrees !== null ? (
           <div data-testid="stake-arrow" data-degrees={model.arrowDegrees.toFixed(1)}>
@@ -66,4 +54,24 @@ export function StakeOutPanel({ model, actions }: { model: StakeOutPanelModel; a
       </div>
     </div>
   );
-}
+});
+
+const StakeHeader = memo(function StakeHeader({ targetText, cycleEnabled, actions }: { targetText: string | null; cycleEnabled: boolean; actions: StakeOutActions }) {
+  return (
+    <div className="vd-field-bar__header">
+      <IonIcon icon={flagOutline} aria-hidden="true" />
+      <span className="vd-field-bar__title" data-testid="stake-target">
+        {targetText ?? 'Stake out'}
+      </span>
+      <IonButton fill="clear" title="Previous corner" aria-label="Previous corner" disabled={!cycleEnabled} onClick={() => actions.previousStakeTarget()}>
+        <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
+      </IonButton>
+      <IonButton fill="clear" title="Next corner" aria-label="Next corner" disabled={!cycleEnabled} onClick={() => actions.nextStakeTarget()}>
+        <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
+      </IonButton>
+      <IonButton fill="clear" title="Close stake-out" aria-label="Close stake-out" onClick={() => actions.closeStakeOut()}>
+        <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+      </IonButton>
+    </div>
+  );
+});

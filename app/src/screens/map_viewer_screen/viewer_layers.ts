@@ -6,10 +6,11 @@
  *   alignment is a new generation);
  * - the polygons: the selected parcel's outlines above the tiles, then the
  *   measured area;
- * - the measurement lines and the GPS circle;
+ * - the measurement lines, the field tools' lines and the GPS circle;
  * - the markers: the labels near the view (the chosen labels of a large map
  *   at a deep zoom run to tens of thousands, the map needs those around the
- *   screen), the measurement points and the GPS position.
+ *   screen), the measurement points and the stake-out corners;
+ * - the GPS position, alone, since it moves with every fix.
  */
 import { GeoBounds, type GeoPoint } from '../../models/geo';
 import type { Parcel } from '../../models/parcel';
@@ -18,7 +19,7 @@ import { _circles } from './gps_tracker';
 import { MeasurementLayersCache } from './measurement';
 import type { ParcelTileFeed } from './parcel_tile_feed';
 import { labelStyleFor, outlineStylesFor } from './parcel_styles';
-import type { CircleItem, MarkerItem, ParcelTilesState, PolygonItem, PolylineItem } from './viewer_snapshot';
+import type { CircleItem, GpsMarker, MarkerItem, ParcelTilesState, PolygonItem, PolylineItem } from './viewer_snapshot';
 
 const EMPTY: readonly never[] = Object.freeze([]);
 
@@ -35,8 +36,6 @@ export interface ViewerLayerState {
   readonly measurePoints: readonly GeoPoint[];
   readonly areaMode: boolean;
   readonly gpsPosition: GeoPoint | null;
-  /** Lines of the field tools (stake-out, walked boundary), drawn above the measurement; each list kept while unchanged. */
-  readonly fieldLines?: readonly PolylineItem[];
   /** Numbered stake-out corners, drawn above the measurement points; kept while unchanged. */
   readonly fieldMarkers?: readonly MarkerItem[];
   /** The GPS fields the accuracy circle is drawn from, with the outlines as drawn. */
@@ -65,20 +64,15 @@ export class ViewerLayers {
     printStyle: boolean;
     selectedNumber: string | null;
     measurePoints: readonly GeoPoint[] | null;
-    gpsPosition: GeoPoint | null;
     labelBox: GeoBounds | null;
     fieldMarkers: readonly MarkerItem[] | null;
     markers: readonly MarkerItem[];
-  } = { labels: null, transform: null, printStyle: false, selectedNumber: null, measurePoints: null, gpsPosition: null, labelBox: null, fieldMarkers: null, markers: EMPTY };
+  } = { labels: null, transform: null, printStyle: false, selectedNumber: null, measurePoints: null, labelBox: null, fieldMarkers: null, markers: EMPTY };
+  private positionCache: { position: GeoPoint | null; markers: readonly GpsMarker[] } = { position: null, markers: EMPTY };
   private joined: { parcels: readonly PolygonItem[] | null; area: readonly PolygonItem[] | null; polygons: readonly PolygonItem[] } = {
     parcels: null,
     area: null,
     polygons: EMPTY,
-  };
-  private joinedLines: { measured: readonly PolylineItem[] | null; field: readonly PolylineItem[] | null; lines: readonly PolylineItem[] } = {
-    measured: null,
-    field: null,
-    lines: EMPTY,
   };
   private circleCache: { position: GeoPoint | null; accuracy: number | null; circles: readonly CircleItem[] } = {
     position: null,
@@ -165,14 +159,9 @@ export class ViewerLayers {
     return this.joined.polygons;
   }
 
+  /** The measurement's lines. */
   polylines(s: ViewerLayerState): readonly PolylineItem[] {
-    const measured = this.measureLayers.layersFor(s.measurePoints, s.areaMode, s.printStyle).polylines;
-    const field = s.fieldLines ?? EMPTY;
-    const j = this.joinedLines;
-    if (j.measured !== measured || j.field !== field) {
-      this.joinedLines = { measured, field, lines: field.length === 0 ? measured : Object.freeze([...measured, ...field]) };
-    }
-    return this.joinedLines.lines;
+    return this.measureLayers.layersFor(s.measurePoints, s.areaMode, s.printStyle).polylines;
   }
 
   circles(s: ViewerLayerState): readonly CircleItem[] {
@@ -210,7 +199,7 @@ export class ViewerLayers {
     this.labelBox = new GeoBounds(view.west - width / 2, view.south - height / 2, view.east + width / 2, view.north + height / 2);
   }
 
-  /** Label markers in the label box (the selected one always), then measurement points, then the GPS position. */
+  /** Label markers in the label box (the selected one always), then measurement points, then stake-out corners. */
   markers(labels: readonly Parcel[], s: ViewerLayerState): readonly MarkerItem[] {
     const transform = s.transform;
     const selectedNumber = s.selected?.number ?? null;
@@ -221,7 +210,6 @@ export class ViewerLayers {
       c.printStyle === s.printStyle &&
       c.selectedNumber === selectedNumber &&
       c.measurePoints === s.measurePoints &&
-      c.gpsPosition === s.gpsPosition &&
       c.labelBox === this.labelBox &&
       c.fieldMarkers === (s.fieldMarkers ?? EMPTY)
     ) {
@@ -243,18 +231,28 @@ export class ViewerLayers {
     }
     s.measurePoints.forEach((point, i) => out.push({ kind: 'measure_point', point, text: String(i + 1) }));
     for (const marker of s.fieldMarkers ?? EMPTY) out.push(marker);
-    if (s.gpsPosition !== null) out.push({ kind: 'gps', point: s.gpsPosition });
     this.markerCache = {
       labels,
       transform,
       printStyle: s.printStyle,
       selectedNumber,
       measurePoints: s.measurePoints,
-      gpsPosition: s.gpsPosition,
       labelBox: this.labelBox,
       fieldMarkers: s.fieldMarkers ?? EMPTY,
       markers: Object.freeze(out),
     };
     return this.markerCache.markers;
+  }
+
+  /** The GPS position's marker, when there is one. */
+  positionMarkers(s: ViewerLayerState): readonly GpsMarker[] {
+    const c = this.positionCache;
+    if (c.position !== s.gpsPosition) {
+      this.positionCache = {
+        position: s.gpsPosition,
+        markers: s.gpsPosition === null ? EMPTY : Object.freeze([Object.freeze({ kind: 'gps' as const, point: s.gpsPosition })]),
+      };
+    }
+    return this.positionCache.markers;
   }
 }

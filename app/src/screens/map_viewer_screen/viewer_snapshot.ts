@@ -88,7 +88,7 @@ export interface StakeCornerMarker {
   readonly chosen: boolean;
 }
 
-/** Markers in drawing order: labels, then measurement points, then stake-out corners, then the GPS position. */
+/** Markers in drawing order: labels, then measurement points, then stake-out corners; the GPS position has a layer of its own. */
 export type MarkerItem = LabelMarker | MeasurePointMarker | StakeCornerMarker | GpsMarker;
 
 export interface FitCameraRequest {
@@ -234,10 +234,22 @@ export interface MapViewerSnapshot {
   /** Layers, bottom to top after the imagery: the parcel outlines as tiles, then the selection and measured area. */
   readonly parcelTiles: ParcelTilesState | null;
   readonly polygons: readonly PolygonItem[];
+  /** The measurement's lines. */
   readonly polylines: readonly PolylineItem[];
+  /**
+   * The field tools' lines (a walk being recorded, the way to a stake-out
+   * target), above the measurement: a layer of their own, since they change
+   * with every fix and the measurement does not.
+   */
+  readonly fieldLines: readonly PolylineItem[];
   /** The circle layer exists only when this is not empty. */
   readonly circles: readonly CircleItem[];
   readonly markers: readonly MarkerItem[];
+  /**
+   * The GPS position, above every other marker. Apart from the labels so that
+   * a fix moves one point instead of handing the map every label again.
+   */
+  readonly positionMarkers: readonly GpsMarker[];
   readonly cameraRequest: CameraRequest | null;
   readonly notice: Notice | null;
 }
@@ -256,6 +268,10 @@ export const OVERVIEW_CHIP_TEXT = 'Overview • zoom in for parcel details';
 export const CALIBRATION_SAVED_MESSAGE = 'Shared calibration saved to the cloud and map coverage rebuilt.';
 export const CALIBRATION_NOT_SAVED_PREFIX = 'Cloud calibration was not saved: ';
 export const ADJUSTMENT_NOT_SAVED_PREFIX = 'The local adjustment could not be saved on this device: ';
+/** Said for a raw file-system error (its path goes to the log only). */
+export const MAP_FILES_NOT_READ_SENTENCE = "The map's files on this device could not be read.";
+export const MAP_FILES_UNREADABLE_TEXT = `${MAP_FILES_NOT_READ_SENTENCE} Delete the map and download it again.`;
+export const SETTINGS_NOT_STORED_SENTENCE = 'The device did not let the app store it.';
 export const PUBLISH_DIALOG_TITLE = 'Publish shared calibration?';
 export const CROSSHAIR_NOTE = 'Center crosshair is shown for precise satellite alignment.';
 

@@ -166,7 +166,7 @@ describe('walked boundary in the viewer', () => {
     let t = Date.now();
     for (const p of corners) location.emit(fixAt(p, 5, (t += 1000)));
     expect(c.getSnapshot().walkedBoundary!.pointCount).toBe(4);
-    expect(c.getSnapshot().polylines.length).toBeGreaterThan(0);
+    expect(c.getSnapshot().fieldLines.length).toBeGreaterThan(0);
 
     c.fieldTools.pauseWalk();
     expect(held).toBe(0);

@@ -6,6 +6,7 @@
 import './field_tools.css';
 
 import { IonButton, IonIcon } from '@ionic/react';
+import { memo } from 'react';
 import { arrowUndoOutline, checkmarkDoneOutline, close, downloadOutline, footstepsOutline, pauseOutline, playOutline } from 'ionicons/icons';
 import type { WalkedBoundaryPanelModel } from './walked_boundary';
 
@@ -26,15 +27,12 @@ function Tool(props: { icon: string; title: string; disabled?: boolean; onClick(
   );
 }
 
-export function WalkedBoundaryPanel({ model, actions }: { model: WalkedBoundaryPanelModel; actions: WalkedBoundaryActions }) {
+/** Redrawn with each recorded point (the figures); its buttons only when they change. */
+export const WalkedBoundaryPanel = memo(function WalkedBoundaryPanel({ model, actions }: { model: WalkedBoundaryPanelModel; actions: WalkedBoundaryActions }) {
   const finished = model.state === 'finished';
   return (
     <div className="vd-field-bar vd-walk" data-testid="walked-boundary-panel" data-walk-state={model.state}>
-      <div className="vd-field-bar__header">
-        <IonIcon icon={footstepsOutline} aria-hidden="true" />
-        <span className="vd-field-bar__title">{model.title}</span>
-        <Tool icon={close} title="Close walked boundary" onClick={() => actions.closeWalkedBoundary()} />
-      </div>
+      <WalkHeader title={model.title} actions={actions} />
       <div className="vd-walk__summary" data-testid="walk-summary">
         {model.summary}
       </div>
@@ -43,34 +41,65 @@ export function WalkedBoundaryPanel({ model, actions }: { model: WalkedBoundaryP
           {model.warning}
         </div>
       ) : null}
-      <div className="vd-field-bar__row">
-        {finished ? (
-          <IonButton className="vd-button vd-button--filled" size="small" onClick={() => void actions.exportWalkedBoundary()} data-testid="walk-export">
-            <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
-            Export KML
-          </IonButton>
-        ) : (
-          <>
-            {model.resumeEnabled ? (
-              <Tool icon={playOutline} title="Resume recording" onClick={() => actions.resumeWalk()} />
-            ) : (
-              <Tool icon={pauseOutline} title="Pause recording" disabled={!model.pauseEnabled} onClick={() => actions.pauseWalk()} />
-            )}
-            <Tool icon={arrowUndoOutline} title="Undo last point" disabled={!model.undoEnabled} onClick={() => actions.undoWalkPoint()} />
-            <IonButton
-              className="vd-button vd-button--filled"
-              size="small"
-              disabled={!model.finishEnabled}
-              onClick={() => actions.finishWalk()}
-              data-testid="walk-finish"
-            >
-              <IonIcon slot="start" icon={checkmarkDoneOutline} aria-hidden="true" />
-              Finish
-            </IonButton>
-          </>
-        )}
-      </div>
+      <WalkButtons
+        finished={finished}
+        resumeEnabled={model.resumeEnabled}
+        pauseEnabled={model.pauseEnabled}
+        undoEnabled={model.undoEnabled}
+        finishEnabled={model.finishEnabled}
+        actions={actions}
+      />
       {finished ? null : <div className="vd-field-bar__note">{model.note}</div>}
     </div>
   );
-}
+});
+
+const WalkHeader = memo(function WalkHeader({ title, actions }: { title: string; actions: WalkedBoundaryActions }) {
+  return (
+    <div className="vd-field-bar__header">
+      <IonIcon icon={footstepsOutline} aria-hidden="true" />
+      <span className="vd-field-bar__title">{title}</span>
+      <Tool icon={close} title="Close walked boundary" onClick={() => actions.closeWalkedBoundary()} />
+    </div>
+  );
+});
+
+const WalkButtons = memo(function WalkButtons(props: {
+  finished: boolean;
+  resumeEnabled: boolean;
+  pauseEnabled: boolean;
+  undoEnabled: boolean;
+  finishEnabled: boolean;
+  actions: WalkedBoundaryActions;
+}) {
+  const { actions } = props;
+  return (
+    <div className="vd-field-bar__row">
+      {props.finished ? (
+        <IonButton className="vd-button vd-button--filled" size="small" onClick={() => void actions.exportWalkedBoundary()} data-testid="walk-export">
+          <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+          Export KML
+        </IonButton>
+      ) : (
+        <>
+          {props.resumeEnabled ? (
+            <Tool icon={playOutline} title="Resume recording" onClick={() => actions.resumeWalk()} />
+          ) : (
+            <Tool icon={pauseOutline} title="Pause recording" disabled={!props.pauseEnabled} onClick={() => actions.pauseWalk()} />
+          )}
+          <Tool icon={arrowUndoOutline} title="Undo last point" disabled={!props.undoEnabled} onClick={() => actions.undoWalkPoint()} />
+          <IonButton
+            className="vd-button vd-button--filled"
+            size="small"
+            disabled={!props.finishEnabled}
+            onClick={() => actions.finishWalk()}
+            data-testid="walk-finish"
+          >
+            <IonIcon slot="start" icon={checkmarkDoneOutline} aria-hidden="true" />
+            Finish
+          </IonButton>
+        </>
+      )}
+    </div>
+  );
+});
