@@ -22,6 +22,7 @@ import {
 } from './map_viewer_controller';
 import { drawnFeatures, drawnNumbers } from '../../testing/drawn_tiles';
 import { imageryArchiveHead, planImagery } from '../../../../service/src/imagery_archive';
+import { DAMAGED_IMAGERY_MESSAGE } from '../../services/imagery_archive';
 import { imageryPathBeside } from '../../services/stored_imagery';
 
 let temp: TempFileSystem;
@@ -189,7 +190,8 @@ describe('imagery kept with the map', () => {
     const archive = new Uint8Array(Buffer.concat([imageryArchiveHead(plan, tiles.map((t) => t.length)), ...tiles]));
     const path = imageryPathBeside(map.filePath, map.mapId, map.version);
 
-    expect(snap(await openViewer(map)).imagery).toBeNull();
+    const missing = snap(await openViewer(map));
+    expect([missing.imagery, missing.notice]).toEqual([null, null]);
     await temp.fs.writeBytes(path, archive);
     const c = await openViewer(map);
     const [z, x, y] = plan.tiles[2];
@@ -201,6 +203,7 @@ describe('imagery kept with the map', () => {
     const damaged = await openViewer(map);
     expect(snap(damaged).phase).toBe('ready');
     expect(snap(damaged).imagery).toBeNull();
+    expect(snap(damaged).notice?.text).toBe(DAMAGED_IMAGERY_MESSAGE);
     expect(warn).toHaveBeenCalled();
     warn.mockRestore();
   });
