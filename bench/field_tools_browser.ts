@@ -6,8 +6,9 @@
  * position stream receives is timed from its arrival to the next task
  * (the controller's update, React's render and commit and the map layers'
  * update all run in between), first with live GPS alone, then with
- * stake-out, a walked boundary and heading-up running. The figure is the
- * difference. Run by hand: `npx tsx bench/field_tools_browser.ts`.
+ * stake-out, a walked boundary and heading-up running (a compass sample
+ * between fixes, whose turn of the map is drawn before the next fix). The
+ * figure is the difference. Run by hand: `npx tsx bench/field_tools_browser.ts`.
  */
 import type { Page } from 'playwright-core';
 import { startTestService } from '../service/src/testing/service_fixture';
@@ -66,6 +67,9 @@ async function walk(page: Page, setPosition: (p: GeoPoint) => Promise<void>, fro
     if (headings) {
       await page.evaluate((h) => window.dispatchEvent(new DeviceOrientationEvent('deviceorientationabsolute', { alpha: 360 - h, absolute: true })), (i * 9) % 360);
     }
+    // The map draws what changed at its next frames; they are let go by before the next fix, with
+    // or without the tools, so that a fix is not charged with drawing the compass sample's turn.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   }
   return page.evaluate(() => [...window.__fixCosts]);
 }

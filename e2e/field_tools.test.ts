@@ -23,6 +23,22 @@ const VILLAGE = 'Ain Wardeh'; // a flat map with a base calibration, so drawn co
 // the real stand-in service: the position comes from the browser's own
 // geolocation (moved by the test) and the heading from orientation events
 // sent into the page, as a phone's compass sends them.
+/** Pixels of the map in the walked line's green (#2E7D32). */
+function walkLinePixels(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('.ion-page:not(.ion-page-hidden) [data-testid="map-canvas"] canvas')!;
+    const copy = document.createElement('canvas');
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const ctx = copy.getContext('2d')!;
+    ctx.drawImage(canvas, 0, 0);
+    const data = ctx.getImageData(0, 0, copy.width, copy.height).data;
+    let n = 0;
+    for (let i = 0; i < data.length; i += 4) if (Math.abs(data[i] - 0x2e) < 16 && Math.abs(data[i + 1] - 0x7d) < 16 && Math.abs(data[i + 2] - 0x32) < 16) n++;
+    return n;
+  });
+}
+
 describe('field tools', () => {
   let app: AppService;
   let browser: Browser;
@@ -172,6 +188,8 @@ describe('field tools', () => {
       await context.setGeolocation({ latitude: walk[i].latitude, longitude: walk[i].longitude, accuracy: 4 });
       await expect.poll(points, { timeout: 30_000 }).toBe(i + 1);
     }
+    // The walk so far is drawn (its line shares one map source with the position and its circle).
+    await expect.poll(() => walkLinePixels(page), { timeout: 30_000 }).toBeGreaterThan(100);
     await page.getByTestId('walk-finish').click();
     await expect.poll(() => text(page, 'measure-summary'), { timeout: 30_000 }).toBe(_measureText(walk, true));
 

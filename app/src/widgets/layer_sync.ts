@@ -6,12 +6,21 @@
  * only a data update, and only a new kind or split rebuilds a layer.
  */
 import type { GeoJSONSource, LayerSpecification, Map as MapLibreMap } from 'maplibre-gl';
-import { circleFeatures, markerFeatures, partRange, polygonFeatures, polylineFeatures, type MapLayer, type MarkerStyle } from './map_layers';
+import { circleFeatures, markerFeatures, partRange, polygonFeatures, polylineFeatures, type MapLayer, type MarkerStyle, type SharedSourceLayer } from './map_layers';
 import { IMAGE_PIXEL_RATIO, renderMarkerImage, styleSignature, TextFitter, TEXT_FONT } from './marker_images';
 import { ParcelTileLayers } from './parcel_tile_layer';
 
 function partsOf(layer: Pick<MapLayer, 'kind'> & { parts?: number }): number {
   return layer.kind === 'polygons' ? Math.max(1, Math.floor(layer.parts ?? 1)) : 1;
+}
+
+/** The one source of the layers sharing `name`. */
+function sharedSourceId(name: string): string {
+  return `vd-shared-${name}`;
+}
+
+function sharedName(layer: MapLayer): string | null {
+  return layer.kind !== 'polygons' && layer.kind !== 'parcel_tiles' && layer.source !== undefined ? layer.source : null;
 }
 
 /** A layer's sources: one, or one per run of a split polygon list (the first keeps the plain name). */
@@ -61,9 +70,23 @@ function outlineLayer(id: string, source: string): LayerSpecification {
   };
 }
 
+/** The layer's style layers; on a shared source each takes only its own layer's features. */
 function styleLayers(layer: Exclude<MapLayer, { kind: 'parcel_tiles' }>): LayerSpecification[] {
+  const shared = sharedName(layer);
+  if (shared === null) return ownStyleLayers(layer);
+  const own: unknown = ['==', ['get', 'g'], layer.id];
+  return styleLayersOn(layer, [sharedSourceId(shared)]).map((definition) => {
+    const filter = 'filter' in definition ? definition.filter : undefined;
+    return { ...definition, filter: (filter ? ['all', own, filter] : own) as never };
+  });
+}
+
+function ownStyleLayers(layer: Exclude<MapLayer, { kind: 'parcel_tiles' }>): LayerSpecification[] {
+  return styleLayersOn(layer, sourceIds(layer.id, partsOf(layer)));
+}
+
+function styleLayersOn(layer: Exclude<MapLayer, { kind: 'parcel_tiles' }>, sources: string[]): LayerSpecification[] {
   const parts = partsOf(layer);
-  const sources = sourceIds(layer.id, parts);
   const ids = styleLayerIds(layer.kind, layer.id, parts);
   switch (layer.kind) {
     case 'polygons':
@@ -115,11 +138,15 @@ interface AppliedLayer {
   kind: MapLayer['kind'];
   parts: number;
   items: unknown;
+  /** The shared source it draws from, if any. */
+  shared: string | null;
 }
 
 /** Keeps MapLibre's sources and layers in step with the declared layers. */
 export class LayerSync {
   private readonly applied = new Map<string, AppliedLayer>();
+  /** Shared sources whose layers changed in this sync. */
+  private readonly changedShared = new Set<string>();
   private order = '';
   private readonly imageIds = new Map<string, string>();
   private readonly imageIdByStyle = new WeakMap<MarkerStyle, string>();
@@ -174,20 +201,67 @@ export class LayerSync {
     for (const styleId of styleLayerIds(applied.kind, id, applied.parts)) {
       if (this.map.getLayer(styleId)) this.map.removeLayer(styleId);
     }
-    for (const source of sourceIds(id, applied.parts)) if (this.map.getSource(source)) this.map.removeSource(source);
     this.applied.delete(id);
+    // A shared source is sent again without the layer's features (or removed with its last layer).
+    if (applied.shared !== null) this.changedShared.add(applied.shared);
+    else for (const source of sourceIds(id, applied.parts)) if (this.map.getSource(source)) this.map.removeSource(source);
+  }
+
+  /** Sends each changed shared source its layers' features together, each tagged with its layer; removes one left with none. */
+  private sendShared(layers: readonly MapLayer[]): void {
+    for (const name of this.changedShared) {
+      const members = layers.filter((l): l is SharedSourceLayer => sharedName(l) === name && this.applied.has(l.id));
+      const id = sharedSourceId(name);
+      if (members.length === 0) {
+        if (this.map.getSource(id)) this.map.removeSource(id);
+        continue;
+      }
+      const features: unknown[] = [];
+      let items = 0;
+      for (const layer of members) {
+        items += layer.items.length;
+        for (const feature of (this.data(layer)[0] as { features: Array<{ properties: Record<string, unknown> }> }).features) {
+          feature.properties.g = layer.id;
+          features.push(feature);
+        }
+      }
+      this.mostGeoJsonItems = Math.max(this.mostGeoJsonItems, items);
+      (this.map.getSource(id) as GeoJSONSource | undefined)?.setData({ type: 'FeatureCollection', features } as never);
+      this.updates++;
+    }
+    this.changedShared.clear();
   }
 
   sync(layers: readonly MapLayer[]): void {
     const wanted = new Map(layers.map((l) => [l.id, l]));
     for (const [id, applied] of [...this.applied]) {
       const next = wanted.get(id);
-      if (!next || next.kind !== applied.kind || partsOf(next) !== applied.parts) this.remove(id, applied);
+      if (!next || next.kind !== applied.kind || partsOf(next) !== applied.parts || sharedName(next) !== applied.shared) this.remove(id, applied);
     }
     for (const layer of layers) {
       if (layer.kind === 'parcel_tiles') {
         if (this.parcelTiles.sync(layer)) this.order = '';
-        if (!this.applied.has(layer.id)) this.applied.set(layer.id, { kind: layer.kind, parts: 1, items: null });
+        if (!this.applied.has(layer.id)) this.applied.set(layer.id, { kind: layer.kind, parts: 1, items: null, shared: null });
+        continue;
+      }
+      const shared = sharedName(layer);
+      if (shared !== null) {
+        const applied = this.applied.get(layer.id);
+        if (!applied) {
+          const id = sharedSourceId(shared);
+          // Its data comes with the others' once every layer of the sync is in place.
+          const tolerance = layer.kind === 'polylines' ? layer.tolerance : undefined;
+          if (!this.map.getSource(id)) {
+            this.map.addSource(id, { type: 'geojson', data: { type: 'FeatureCollection', features: [] }, ...(tolerance !== undefined ? { tolerance } : {}) });
+          }
+          for (const definition of styleLayers(layer)) this.map.addLayer(definition);
+          this.applied.set(layer.id, { kind: layer.kind, parts: 1, items: layer.items, shared });
+          this.changedShared.add(shared);
+          this.order = '';
+        } else if (applied.items !== layer.items) {
+          applied.items = layer.items;
+          this.changedShared.add(shared);
+        }
         continue;
       }
       const applied = this.applied.get(layer.id);
@@ -200,7 +274,7 @@ export class LayerSync {
           this.map.addSource(source, { type: 'geojson', data: data[k] as never, ...(tolerance !== undefined ? { tolerance } : {}) }),
         );
         for (const definition of styleLayers(layer)) this.map.addLayer(definition);
-        this.applied.set(layer.id, { kind: layer.kind, parts, items: layer.items });
+        this.applied.set(layer.id, { kind: layer.kind, parts, items: layer.items, shared: null });
         this.order = '';
       } else if (applied.items !== layer.items) {
         const data = this.data(layer);
@@ -210,6 +284,7 @@ export class LayerSync {
         this.updates++;
       }
     }
+    this.sendShared(layers);
     const order = layers.map((l) => `${l.id}/${partsOf(l)}`).join('\n');
     if (order !== this.order) {
       // Bottom to top as declared: moving each to the top in turn restores the order.

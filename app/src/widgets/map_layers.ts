@@ -117,9 +117,17 @@ export type MapLayer =
       readonly parts?: number;
     }
   | ParcelTileLayer
-  | { readonly kind: 'polylines'; readonly id: string; readonly items: readonly MapPolyline[]; readonly tolerance?: number }
-  | { readonly kind: 'circles'; readonly id: string; readonly items: readonly MapCircle[] }
-  | { readonly kind: 'markers'; readonly id: string; readonly items: readonly MapMarker[] };
+  | { readonly kind: 'polylines'; readonly id: string; readonly items: readonly MapPolyline[]; readonly tolerance?: number; readonly source?: string }
+  | { readonly kind: 'circles'; readonly id: string; readonly items: readonly MapCircle[]; readonly source?: string }
+  | { readonly kind: 'markers'; readonly id: string; readonly items: readonly MapMarker[]; readonly source?: string };
+
+/**
+ * Lines, circles and markers naming the same `source` share one GeoJSON
+ * source: small layers that change together (a GPS fix moves the position,
+ * its accuracy circle and the line to a stake-out target) then reach the map
+ * in one data update instead of one each. Drawing order stays the layers'.
+ */
+export type SharedSourceLayer = Extract<MapLayer, { source?: string }>;
 
 /** Where a parcel tile layer's vector tiles come from (encoded off the page's thread). */
 export interface ParcelTileProvider {

@@ -166,6 +166,7 @@ const TOOL_ICONS: Record<ToolValue, string> = {
 };
 
 const NO_LAYERS: readonly MapLayer[] = Object.freeze([]);
+const LIVE_SOURCE = 'live';
 const WARMING_CENTER = new GeoPoint(0, 0);
 
 /** The parcel tile layer in the widget's terms: the same object while the state is. */
@@ -217,10 +218,11 @@ function useMapLayers(snapshot: MapViewerSnapshot): readonly MapLayer[] {
       { kind: 'polygons', id: 'parcels', items: polygons, tolerance: POLYGON_SIMPLIFY_TOLERANCE },
       { kind: 'polylines', id: 'lines', items: polylines, tolerance: POLYLINE_SIMPLIFY_TOLERANCE },
     );
-    // Layers that change with every GPS fix are small ones of their own.
-    layers.push({ kind: 'polylines', id: 'field-lines', items: fieldLines, tolerance: POLYLINE_SIMPLIFY_TOLERANCE });
-    if (circles.length > 0) layers.push({ kind: 'circles', id: 'circles', items: circles });
-    layers.push({ kind: 'markers', id: 'markers', items: markers }, { kind: 'markers', id: 'position', items: position });
+    // What a GPS fix moves (the field tools' lines, the accuracy circle, the
+    // position) is small and goes to the map in one update of one source.
+    layers.push({ kind: 'polylines', id: 'field-lines', items: fieldLines, tolerance: POLYLINE_SIMPLIFY_TOLERANCE, source: LIVE_SOURCE });
+    if (circles.length > 0) layers.push({ kind: 'circles', id: 'circles', items: circles, source: LIVE_SOURCE });
+    layers.push({ kind: 'markers', id: 'markers', items: markers }, { kind: 'markers', id: 'position', items: position, source: LIVE_SOURCE });
     return layers;
   }, [parcelTiles, polygons, polylines, fieldLines, circles, markers, position]);
 }
