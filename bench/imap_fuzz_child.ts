@@ -14,11 +14,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { AppError, FileSystemError, StateError } from '../app/src/core/errors';
-import type { Parcel } from '../app/src/models/parcel';
 import { NodeFileSystem } from '../app/src/platform/node_file_system';
 import { installNodeInflater } from '../app/src/platform/node_inflate';
 import { ImapParser, type ParsedImap } from '../app/src/services/imap_parser';
+import { isOwnRefusal, unsoundMap } from '../app/src/testing/opened_package_checks';
 import { buildSharedPieces, mutatedPackage, type PackageMutation } from '../app/src/testing/package_mutations';
 import { DirectBackgroundRunner } from '../app/src/workers/direct_background_runner';
 
@@ -58,32 +57,6 @@ const PKG = '/maps/map_5_v1.imap';
 
 const describeCase = (layout: string, mutations: readonly PackageMutation[]) =>
   `${layout}: ${mutations.map((m) => m.kind + ('size' in m ? ` ${m.size}` : '')).join(', ') || 'unchanged'}`;
-
-/** Why parcels are unfit to draw, or null (the fuzz test's own check). */
-function unsound(parcels: readonly Parcel[], where: string): string | null {
-  for (const p of parcels) {
-    const { latitude, longitude } = p.center;
-    if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) return `${where}: parcel ${p.number} centred at ${latitude}, ${longitude}`;
-    if (!Number.isFinite(p.area)) return `${where}: parcel ${p.number} has area ${p.area}`;
-    if (p.ring.length < 6 || p.ring.length % 2 !== 0) return `${where}: parcel ${p.number} has ${p.ring.length / 2} points`;
-    for (let i = 0; i < p.ring.length; i += 2) {
-      if (!(Math.abs(p.ring[i]) <= 180 && Math.abs(p.ring[i + 1]) <= 90)) return `${where}: parcel ${p.number} has a point ${p.ring[i]}, ${p.ring[i + 1]}`;
-    }
-    if (p.number.length === 0) return `${where}: a parcel without a number`;
-  }
-  return null;
-}
-
-function checkMap(map: ParsedImap, parcels: readonly Parcel[]): string | null {
-  const b = map.bounds;
-  if (![b.west, b.south, b.east, b.north].every(Number.isFinite)) return `bounds ${b}`;
-  if (!Number.isFinite(map.detailMinZoom)) return `detail zoom ${map.detailMinZoom}`;
-  if (!Number.isSafeInteger(map.parcelCount)) return `parcel count ${map.parcelCount}`;
-  return unsound(map.overviewParcels, 'overview') ?? unsound(parcels, map.tiled ? 'tiles' : 'parcels');
-}
-
-const isOwnRefusal = (e: unknown) =>
-  (e instanceof AppError || e instanceof StateError || e instanceof FileSystemError) && e.message.trim().length > 0;
 
 /** Resets the kernel's high-water mark of this process's RSS (what maxRSS reports); false where it cannot. */
 function resetHighWater(): boolean {
@@ -141,7 +114,7 @@ try {
         map = await parser.parseFile(PKG, 5, 1);
         const shown = await map.loadForBounds(map.bounds);
         const found = await map.findParcel('3');
-        const fault = checkMap(map, found ? [...shown, found] : shown);
+        const fault = unsoundMap(map, found ? [...shown, found] : shown);
         if (fault === null) opened++;
         else {
           other++;

@@ -203,3 +203,25 @@ export async function drawnMapOf(platform: NodePlatform): Promise<{ parcels: rea
     parsed.dispose();
   }
 }
+
+/**
+ * Share of the shown map's pixels within `tolerance` of the colour `rgb` in
+ * each channel, read back from its canvas as drawn.
+ */
+export function mapPixelShare(page: Page, rgb: readonly [number, number, number], tolerance: number): Promise<{ share: number; count: number }> {
+  return page.evaluate(
+    ([[r, g, b], within]) => {
+      const canvas = document.querySelector<HTMLCanvasElement>('.ion-page:not(.ion-page-hidden) [data-testid="map-canvas"] canvas')!;
+      const copy = document.createElement('canvas');
+      copy.width = canvas.width;
+      copy.height = canvas.height;
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(canvas, 0, 0);
+      const data = ctx.getImageData(0, 0, copy.width, copy.height).data;
+      let count = 0;
+      for (let i = 0; i < data.length; i += 4) if (Math.abs(data[i] - r) < within && Math.abs(data[i + 1] - g) < within && Math.abs(data[i + 2] - b) < within) count++;
+      return { share: count / (data.length / 4), count };
+    },
+    [rgb, tolerance] as const,
+  );
+}

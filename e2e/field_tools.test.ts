@@ -11,7 +11,7 @@ import { _measureText } from '../app/src/screens/map_viewer_screen/measurement';
 import { stakeDistanceText } from '../app/src/screens/map_viewer_screen/stake_out';
 import { offsetMeters } from '../app/src/testing/parcel_grid_fixtures';
 import { useNodePlatform, type NodePlatform } from '../app/src/testing/node_platform';
-import { type AppService, chooseViewerTool, downloadedMapFiles, drawnMapOf, type SeededFile, signInWithMaps, startAppService } from './app_harness';
+import { type AppService, chooseViewerTool, downloadedMapFiles, drawnMapOf, mapPixelShare, type SeededFile, signInWithMaps, startAppService } from './app_harness';
 import { launchBrowser, openPhonePage, settledAfterParcels } from './harness';
 import { screenshotFolder } from './run_folder';
 
@@ -23,21 +23,6 @@ const VILLAGE = 'Ain Wardeh'; // a flat map with a base calibration, so drawn co
 // the real stand-in service: the position comes from the browser's own
 // geolocation (moved by the test) and the heading from orientation events
 // sent into the page, as a phone's compass sends them.
-/** Pixels of the map in the walked line's green (#2E7D32). */
-function walkLinePixels(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('.ion-page:not(.ion-page-hidden) [data-testid="map-canvas"] canvas')!;
-    const copy = document.createElement('canvas');
-    copy.width = canvas.width;
-    copy.height = canvas.height;
-    const ctx = copy.getContext('2d')!;
-    ctx.drawImage(canvas, 0, 0);
-    const data = ctx.getImageData(0, 0, copy.width, copy.height).data;
-    let n = 0;
-    for (let i = 0; i < data.length; i += 4) if (Math.abs(data[i] - 0x2e) < 16 && Math.abs(data[i + 1] - 0x7d) < 16 && Math.abs(data[i + 2] - 0x32) < 16) n++;
-    return n;
-  });
-}
 
 describe('field tools', () => {
   let app: AppService;
@@ -189,7 +174,7 @@ describe('field tools', () => {
       await expect.poll(points, { timeout: 30_000 }).toBe(i + 1);
     }
     // The walk so far is drawn (its line shares one map source with the position and its circle).
-    await expect.poll(() => walkLinePixels(page), { timeout: 30_000 }).toBeGreaterThan(100);
+    await expect.poll(async () => (await mapPixelShare(page, [0x2e, 0x7d, 0x32], 16)).count, { timeout: 30_000 }).toBeGreaterThan(100);
     await page.getByTestId('walk-finish').click();
     await expect.poll(() => text(page, 'measure-summary'), { timeout: 30_000 }).toBe(_measureText(walk, true));
 

@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInThroughApp, startAppService, type AppService } from './app_harness';
+import { mapPixelShare, signInThroughApp, startAppService, type AppService } from './app_harness';
 import { startCuttingProxy, type CuttingProxy } from './cutting_proxy';
 import { launchBrowser, openPhonePage, settledAfterParcels } from './harness';
 import { screenshotFolder } from './run_folder';
@@ -37,19 +37,7 @@ describe('a map that works with no signal', () => {
   const viewer = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) [data-testid="map-canvas"]');
 
   /** Share of the map's pixels that are the black fallback (imagery missing). */
-  const blackShare = (page: Page) =>
-    page.evaluate(() => {
-      const canvas = document.querySelector<HTMLCanvasElement>('.ion-page:not(.ion-page-hidden) [data-testid="map-canvas"] canvas')!;
-      const copy = document.createElement('canvas');
-      copy.width = canvas.width;
-      copy.height = canvas.height;
-      const ctx = copy.getContext('2d')!;
-      ctx.drawImage(canvas, 0, 0);
-      const data = ctx.getImageData(0, 0, copy.width, copy.height).data;
-      let black = 0;
-      for (let i = 0; i < data.length; i += 4) if (data[i] < 12 && data[i + 1] < 12 && data[i + 2] < 12) black++;
-      return black / (data.length / 4);
-    });
+  const blackShare = async (page: Page) => (await mapPixelShare(page, [0, 0, 0], 12)).share;
 
   it('finishes a download cut half-way once the link answers again, then shows the kept imagery offline at the detail zoom', async () => {
     const { context, page } = await openPhonePage(browser);

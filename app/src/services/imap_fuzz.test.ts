@@ -3,11 +3,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppError, FileSystemError, StateError } from '../core/errors';
-import type { Parcel } from '../models/parcel';
 import { NodeFileSystem } from '../platform/node_file_system';
 import { installNodeInflater } from '../platform/node_inflate';
 import { installRawInflater } from '../platform/inflate';
+import { isOwnRefusal, unsoundMap } from '../testing/opened_package_checks';
 import { mutatedPackage } from '../testing/package_mutations';
 import { DirectBackgroundRunner } from '../workers/direct_background_runner';
 import { ImapParser, type ParsedImap } from './imap_parser';
@@ -35,34 +34,6 @@ afterAll(async () => {
 
 const PKG = '/maps/map_5_v1.imap';
 
-/** Why a value is not sound to draw, or null. */
-function unsound(parcels: readonly Parcel[], where: string): string | null {
-  for (const p of parcels) {
-    const { latitude, longitude } = p.center;
-    if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) return `${where}: parcel ${p.number} centred at ${latitude}, ${longitude}`;
-    if (!Number.isFinite(p.area)) return `${where}: parcel ${p.number} has area ${p.area}`;
-    if (p.ring.length < 6 || p.ring.length % 2 !== 0) return `${where}: parcel ${p.number} has ${p.ring.length / 2} points`;
-    for (let i = 0; i < p.ring.length; i += 2) {
-      if (!(Math.abs(p.ring[i]) <= 180 && Math.abs(p.ring[i + 1]) <= 90)) return `${where}: parcel ${p.number} has a point ${p.ring[i]}, ${p.ring[i + 1]}`;
-    }
-    if (p.number.length === 0) return `${where}: a parcel without a number`;
-  }
-  return null;
-}
-
-function checkMap(map: ParsedImap, parcels: readonly Parcel[]): string | null {
-  const b = map.bounds;
-  if (![b.west, b.south, b.east, b.north].every(Number.isFinite)) return `bounds ${b}`;
-  if (!Number.isFinite(map.detailMinZoom)) return `detail zoom ${map.detailMinZoom}`;
-  if (!Number.isSafeInteger(map.parcelCount)) return `parcel count ${map.parcelCount}`;
-  return unsound(map.overviewParcels, 'overview') ?? unsound(parcels, map.tiled ? 'tiles' : 'parcels');
-}
-
-/** Whether a failure is one of the app's own, with a sentence to show. */
-function isOwnRefusal(e: unknown): boolean {
-  return (e instanceof AppError || e instanceof StateError || e instanceof FileSystemError) && e.message.trim().length > 0;
-}
-
 describe('opening mutated packages', () => {
   it('refuses each with the app\'s own error or opens it with sound data', async () => {
     const outcomes = { opened: 0, refused: 0, mutated: 0 };
@@ -76,7 +47,7 @@ describe('opening mutated packages', () => {
           map = await parser.parseFile(PKG, 5, 1);
           const shown = await map.loadForBounds(map.bounds);
           const found = await map.findParcel('3');
-          const fault = checkMap(map, found ? [...shown, found] : shown);
+          const fault = unsoundMap(map, found ? [...shown, found] : shown);
           if (fault !== null) throw new Error(`opened with unsound data: ${fault}`);
           outcomes.opened++;
         } catch (e) {
