@@ -232,10 +232,16 @@ describe('downloading against the stand-in service', () => {
       return fetch(input, init);
     };
     const map = byVillage('Ain al-Jawz');
-    await downloads({ baseUrl, fetch: fetchRanges }).downloadMap(map, accessToken);
+    const seen: DownloadProgress[] = [];
+    await downloads({ baseUrl, fetch: fetchRanges }).downloadMap(map, accessToken, { onProgress: (p) => seen.push(p) });
     const [record] = await store().listDownloadedMaps();
     const token = await freshToken(map);
     expect(record.checksumSha256).toBe(token.sha256);
+    // The loss is said while the transfer waits, and no longer once bytes come again.
+    const lostAt = seen.findIndex((p) => p.reconnecting === true);
+    expect(lostAt).toBeGreaterThan(0);
+    expect(seen.slice(lostAt + 1).some((p) => !p.reconnecting && p.receivedBytes > seen[lostAt].receivedBytes)).toBe(true);
+    expect(seen.at(-1)?.reconnecting).toBeUndefined();
     expect(ranges).toHaveLength(2);
     expect(ranges[0]).toBeNull();
     expect(ranges[1]).toMatch(/^bytes=[1-9]\d*-$/);

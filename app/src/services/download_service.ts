@@ -84,6 +84,8 @@ export interface DownloadProgress {
    * from which point a cancel no longer stops the download).
    */
   readonly phase?: 'package' | 'imagery' | 'saving';
+  /** The connection was lost; the transfer goes on from here once one answers again. */
+  readonly reconnecting?: boolean;
 }
 
 export interface DownloadMapOptions {
@@ -189,6 +191,7 @@ export class DownloadService {
         ...this.transfer,
         signal,
         onProgress: (received, total) => progress.part(0, received, total),
+        onReconnecting: () => progress.lost(),
       });
     }
 
@@ -201,6 +204,7 @@ export class DownloadService {
           ...this.transfer,
           signal,
           onProgress: (received, total) => progress.part(1, received, total),
+          onReconnecting: () => progress.lost(),
         });
       try {
         try {
@@ -304,9 +308,19 @@ class CombinedProgress {
     this.sizes = [packageSize, imagerySize];
   }
 
+  private reconnecting = false;
+
   part(index: 0 | 1, received: number, total: number | null): void {
     this.received[index] = received;
     if (total !== null && total > 0 && this.sizes[index] === null) this.sizes[index] = total;
+    this.reconnecting = false;
+    this.report();
+  }
+
+  /** The connection dropped; said until bytes arrive again. */
+  lost(): void {
+    if (this.reconnecting) return;
+    this.reconnecting = true;
     this.report();
   }
 
@@ -315,7 +329,12 @@ class CombinedProgress {
     const [a, b] = this.sizes;
     const receivedBytes = this.received[0] + this.received[1];
     try {
-      this.listener({ receivedBytes, totalBytes: a === null || b === null ? null : Math.max(a + b, receivedBytes), phase: this.phase });
+      this.listener({
+        receivedBytes,
+        totalBytes: a === null || b === null ? null : Math.max(a + b, receivedBytes),
+        phase: this.phase,
+        ...(this.reconnecting ? { reconnecting: true } : {}),
+      });
     } catch {
       // A failing listener must not fail the download.
     }

@@ -173,6 +173,7 @@ describe('labels', () => {
     [{ receivedBytes: 1536 * 1024, totalBytes: 3 * 1024 * 1024 }, '1.5 MB of 3.0 MB', 0.5],
     [{ receivedBytes: 900, totalBytes: 800 }, '800 B of 800 B', 1],
     [{ receivedBytes: 900, totalBytes: 900, phase: 'saving' }, 'Saving on this device…', 1],
+    [{ receivedBytes: 1536 * 1024, totalBytes: 3 * 1024 * 1024, reconnecting: true }, 'Connection lost, resuming when it is back… 1.5 MB of 3.0 MB', 0.5],
   ] as [DownloadProgress | null, string, number | null][])('progress %j reads %j', (progress, text, fraction) => {
     expect(downloadProgressView(progress)).toEqual({ text, fraction });
     expect(canCancelDownload(progress)).toBe(progress?.phase !== 'saving');

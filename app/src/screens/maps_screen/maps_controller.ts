@@ -243,14 +243,18 @@ export function byteText(bytes: number): string {
   return `${value < 10 ? value.toFixed(1) : Math.round(value)} ${BYTE_UNITS[unit]}`;
 }
 
+export const RECONNECTING_TEXT = 'Connection lost, resuming when it is back…';
+
 /** The line under a running download, and its fraction for the bar (null while the size is unknown). */
 export function downloadProgressView(progress: DownloadProgress | null): { text: string; fraction: number | null } {
   if (progress === null) return { text: 'Starting download…', fraction: null };
   if (progress.phase === 'saving') return { text: 'Saving on this device…', fraction: 1 };
   const { receivedBytes, totalBytes } = progress;
-  if (totalBytes === null || totalBytes <= 0) return { text: `${byteText(receivedBytes)} received`, fraction: null };
+  // A dropped connection is said, so that a stalled bar does not read as a hung app.
+  const lost = progress.reconnecting ? `${RECONNECTING_TEXT} ` : '';
+  if (totalBytes === null || totalBytes <= 0) return { text: `${lost}${byteText(receivedBytes)} received`, fraction: null };
   return {
-    text: `${byteText(Math.min(receivedBytes, totalBytes))} of ${byteText(totalBytes)}`,
+    text: `${lost}${byteText(Math.min(receivedBytes, totalBytes))} of ${byteText(totalBytes)}`,
     fraction: Math.max(0, Math.min(1, receivedBytes / totalBytes)),
   };
 }
