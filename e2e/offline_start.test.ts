@@ -23,7 +23,15 @@ describe('offline-first start', () => {
   /** Held requests the page gave up waiting for. */
   let givenUp = 0;
 
-  const rootIs = (choice: string, timeout?: number) => page.locator(`[data-root-choice="${choice}"]`).waitFor({ timeout });
+  const rootIs = async (choice: string, timeout?: number) => {
+    try {
+      await page.locator(`[data-root-choice="${choice}"]`).waitFor({ timeout });
+    } catch (error) {
+      // Say what the app shows instead: a start stuck elsewhere reads differently from a slow one.
+      const shown = await page.locator('[data-root-choice]').evaluateAll((els) => els.map((e) => e.getAttribute('data-root-choice')));
+      throw new Error(`waited for the ${choice} screen; shown: ${JSON.stringify(shown)}; held requests: ${held.map((r) => r.request().url()).join(', ')}`, { cause: error });
+    }
+  };
   const tileValue = (testId: string) => page.locator(`[data-testid="${testId}"] [data-role="value"]`).textContent();
   /** Every API request from now on meets `behaviour`. */
   const network = async (behaviour: (route: Route) => Promise<void> | void) => {
