@@ -33,10 +33,15 @@ describe('offline-first start', () => {
     }
   };
   const tileValue = (testId: string) => page.locator(`[data-testid="${testId}"] [data-role="value"]`).textContent();
-  /** Every API request from now on meets `behaviour`. */
-  const network = async (behaviour: (route: Route) => Promise<void> | void) => {
-    await context.unrouteAll({ behavior: 'ignoreErrors' });
-    await context.route('**/api/v1/**', behaviour);
+  /**
+   * What API requests meet. One route, installed once, that asks this:
+   * swapping routes would leave a moment with none, in which a request of
+   * the page still open would reach the service unheld.
+   */
+  let behaviour: (route: Route) => Promise<void> | void = (route) => route.continue();
+  /** Every API request from now on meets `next`. */
+  const network = async (next: (route: Route) => Promise<void> | void) => {
+    behaviour = next;
   };
   const releaseHeld = async () => {
     for (const route of held.splice(0)) await route.continue().catch(() => undefined);
@@ -59,6 +64,7 @@ describe('offline-first start', () => {
   beforeAll(async () => {
     [app, browser] = await Promise.all([startAppService(), launchBrowser()]);
     ({ context, page } = await openPhonePage(browser));
+    await context.route('**/api/v1/**', (route) => behaviour(route));
     page.on('requestfailed', (request) => {
       if (held.some((route) => route.request() === request)) givenUp++;
     });
@@ -105,14 +111,15 @@ describe('offline-first start', () => {
   });
 
   it('shows the dashboard first on a slow network, and the answers update the screens when they arrive', async () => {
-    // The service now demands a new password: the profile says so, late.
-    app.service.admin.setMustChangePassword(app.account('user').username, true);
+    // Every answer waits until the dashboard is on screen (a slow link, with no race against the machine's speed).
+    await network((route) => void held.push(route));
     try {
-      // Every answer waits until the dashboard is on screen (a slow link, with no race against the machine's speed).
-      await network((route) => void held.push(route));
       await page.reload();
       await dashboardWithMap();
       await expect.poll(() => held.length).toBeGreaterThan(0);
+      // The service now demands a new password: the profile, held until now, says so late. (Set only
+      // now, so that no answer to the page before the reload can carry it.)
+      app.service.admin.setMustChangePassword(app.account('user').username, true);
       await network((route) => route.continue());
       await releaseHeld();
       await rootIs('passwordChange', 15_000);
