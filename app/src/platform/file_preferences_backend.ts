@@ -5,7 +5,7 @@
  * crash left behind is removed before the file is first read.
  */
 import type { PreferencesBackend } from '../core/storage/preferences';
-import { baseName, joinPath, parentPath, type FileSystem } from './file_system';
+import { baseName, parentPath, removeLeftoverFile, type FileSystem } from './file_system';
 
 export class FilePreferencesBackend implements PreferencesBackend {
   private values: Promise<Map<string, string>> | null = null;
@@ -83,11 +83,7 @@ export class FilePreferencesBackend implements PreferencesBackend {
    */
   private async removeLeftover(): Promise<void> {
     try {
-      const folder = parentPath(this.path);
-      const name = `${baseName(this.path)}.tmp`;
-      if ((await this.fs.list(folder)).some((entry) => entry.kind === 'file' && entry.name === name)) {
-        await this.fs.delete(joinPath(folder, name));
-      }
+      await removeLeftoverFile(this.fs, parentPath(this.path), `${baseName(this.path)}.tmp`);
     } catch {
       // Left for the next write to replace.
     }

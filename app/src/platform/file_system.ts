@@ -129,3 +129,13 @@ export async function writeWholeFile(
     throw toError(e, path);
   }
 }
+
+/**
+ * Deletes `folder/name` when it is a plain file (never a folder or a link of
+ * that name): what a save cut short left behind. Whether it was there.
+ */
+export async function removeLeftoverFile(fs: Pick<FileSystem, 'list' | 'delete'>, folder: string, name: string): Promise<boolean> {
+  if (!(await fs.list(folder)).some((entry) => entry.kind === 'file' && entry.name === name)) return false;
+  await fs.delete(joinPath(folder, name));
+  return true;
+}

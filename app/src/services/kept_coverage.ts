@@ -2,7 +2,7 @@ import { FileSystemError } from '../core/errors';
 import { safeLogLine } from '../core/utils/redact';
 import { sha256Hex } from '../core/utils/sha256';
 import type { RawReply } from '../core/api/api_client';
-import { joinPath, type FileSystem } from '../platform/file_system';
+import { joinPath, removeLeftoverFile, type FileSystem } from '../platform/file_system';
 
 export const KEPT_COVERAGE_FILE = 'coverage_reply.bin';
 const TMP_SUFFIX = '.tmp';
@@ -77,12 +77,7 @@ export class KeptCoverage {
    */
   async removeLeftovers(): Promise<boolean> {
     try {
-      const folder = await this.fs.folder('documents');
-      const name = KEPT_COVERAGE_FILE + TMP_SUFFIX;
-      const leftover = (await this.fs.list(folder)).some((entry) => entry.kind === 'file' && entry.name === name);
-      if (!leftover) return false;
-      await this.fs.delete(joinPath(folder, name));
-      return true;
+      return await removeLeftoverFile(this.fs, await this.fs.folder('documents'), KEPT_COVERAGE_FILE + TMP_SUFFIX);
     } catch (error) {
       const detail = error instanceof FileSystemError ? { code: error.code, reason: error.message, path: error.path } : { reason: String(error) };
       console.warn(safeLogLine('The left-over coverage staging file could not be removed', detail));

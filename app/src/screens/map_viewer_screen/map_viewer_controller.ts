@@ -1394,7 +1394,7 @@ export class MapViewerController {
       fieldLines: ready && !this._printStyle ? this.fieldTools.lines() : EMPTY,
       circles: ready ? this._circles() : EMPTY,
       markers: ready ? this._markers(labels) : EMPTY,
-      positionMarkers: ready ? this.layers.positionMarkers(this.layerState()) : EMPTY,
+      positionMarkers: ready ? this.layers.positionMarkers(this._gpsPosition) : EMPTY,
       cameraRequest: this.cameraRequest,
       notice: this.notice,
     });

@@ -245,13 +245,9 @@ export class ViewerLayers {
   }
 
   /** The GPS position's marker, when there is one. */
-  positionMarkers(s: ViewerLayerState): readonly GpsMarker[] {
-    const c = this.positionCache;
-    if (c.position !== s.gpsPosition) {
-      this.positionCache = {
-        position: s.gpsPosition,
-        markers: s.gpsPosition === null ? EMPTY : Object.freeze([Object.freeze({ kind: 'gps' as const, point: s.gpsPosition })]),
-      };
+  positionMarkers(position: GeoPoint | null): readonly GpsMarker[] {
+    if (this.positionCache.position !== position) {
+      this.positionCache = { position, markers: position === null ? EMPTY : Object.freeze([Object.freeze({ kind: 'gps' as const, point: position })]) };
     }
     return this.positionCache.markers;
   }
