@@ -5,10 +5,11 @@
 //
 // Settings (environment): VARDUNE_PORT (default 8787), VARDUNE_DATA_DIR
 // (default ./data), and the others listed in service/src/config.ts.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installMissing, npm } from './install_missing.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
@@ -19,30 +20,8 @@ function say(line) {
   console.log(`[start] ${line}`);
 }
 
-/** Runs npm with the same npm that runs this script, when there is one; never prompts. */
-function npm(args, extraEnv = {}) {
-  const npmCli = process.env.npm_execpath;
-  const env = { ...process.env, ...extraEnv, npm_config_yes: 'true', npm_config_fund: 'false', npm_config_audit: 'false' };
-  const result =
-    npmCli && existsSync(npmCli) && /\.c?js$/.test(npmCli)
-      ? spawnSync(process.execPath, [npmCli, ...args], { cwd: root, stdio: 'inherit', env })
-      : spawnSync('npm', args, { cwd: root, stdio: 'inherit', env });
-  if (result.error) throw result.error;
-  return result.status ?? 1;
-}
-
 // 1. Dependencies.
-const required = ['fastify', 'better-sqlite3', 'tsx', 'fflate', 'vite', 'react'];
-const missing = required.filter((name) => !existsSync(join(root, 'node_modules', name, 'package.json')));
-if (missing.length > 0) {
-  say(`installing dependencies (missing: ${missing.join(', ')})`);
-  say('npm ci takes about two minutes on a fresh machine, most of it compiling the SQLite driver');
-  say('(better-sqlite3) from source without printing anything; it is not stuck.');
-  if (npm(['ci', '--no-audit', '--no-fund']) !== 0) {
-    console.error('[start] npm ci failed; see the messages above.');
-    process.exit(1);
-  }
-}
+if (!installMissing('start')) process.exit(1);
 
 // 2. The app build. One build serves any port: addresses that begin with "/"
 // are taken relative to the page that loaded the app.
