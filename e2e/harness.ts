@@ -64,8 +64,49 @@ export async function openPhonePage(browser: Browser): Promise<{ context: Browse
     const host = new URL(route.request().url()).hostname;
     return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort('blockedbyclient');
   });
+  await context.addInitScript(recordNotices);
   const page = await context.newPage();
   return { context, page };
+}
+
+/**
+ * Keeps every notice the page presents, with the page's clock: a wait for a
+ * notice that never comes can then say which ones came instead.
+ */
+function recordNotices(): void {
+  const seen: { at: number; message: string }[] = [];
+  (window as unknown as { __vdNotices: typeof seen }).__vdNotices = seen;
+  document.addEventListener('ionToastDidPresent', (event) => {
+    const message = (event.target as { message?: unknown } | null)?.message;
+    seen.push({ at: Math.round(performance.now()), message: typeof message === 'string' ? message : String(message) });
+  });
+}
+
+/** The notices the page has presented so far, oldest first ("<ms>: <text>"). */
+export async function noticesSeen(page: Page): Promise<string[]> {
+  const seen = await page
+    .evaluate(() => (window as unknown as { __vdNotices?: { at: number; message: string }[] }).__vdNotices ?? [])
+    .catch(() => []);
+  return seen.map((n) => `${n.at} ms: ${n.message}`);
+}
+
+/**
+ * Waits for a notice that contains `text` to be on screen. One that never
+ * comes fails with the notices that did and whatever `state` tells of the
+ * screen, so that a failure on a slow machine says what happened there.
+ */
+export async function waitForNotice(page: Page, text: string, options: { timeout?: number; state?: () => Promise<string> } = {}): Promise<void> {
+  const timeout = options.timeout ?? 60_000;
+  try {
+    await page.locator('ion-toast.vd-notice').filter({ hasText: text }).first().waitFor({ timeout });
+  } catch (error) {
+    const seen = await noticesSeen(page);
+    const state = options.state ? await options.state().catch((e: unknown) => `(could not be read: ${String(e)})`) : '';
+    throw new Error(
+      `The notice "${text}" did not show within ${timeout} ms (page clock now ${await page.evaluate(() => Math.round(performance.now())).catch(() => '?')} ms).\n` +
+        `Notices shown: ${seen.length === 0 ? 'none' : seen.join(' | ')}${state === '' ? '' : `\nScreen: ${state}`}\n${String(error)}`,
+    );
+  }
 }
 
 /**

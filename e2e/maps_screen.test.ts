@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppService, type AppService } from './app_harness';
-import { launchBrowser, openPhonePage } from './harness';
+import { launchBrowser, openPhonePage, waitForNotice } from './harness';
 import { screenshotFolder } from './run_folder';
 
 const OUT = screenshotFolder();
@@ -26,7 +26,7 @@ describe('maps screen and calibration administration', () => {
     await page.screenshot({ path: join(OUT, `${name}.png`) });
   };
   const rootIs = (page: Page, choice: string) => page.locator(`[data-root-choice="${choice}"]`).waitFor();
-  const toast = (page: Page, text: string) => page.locator('ion-toast.vd-notice').filter({ hasText: text }).waitFor();
+  const toast = (page: Page, text: string, state?: () => Promise<string>) => waitForNotice(page, text, { state });
   const signIn = async (page: Page, role: 'user' | 'admin') => {
     const account = app.account(role);
     await rootIs(page, 'login');
@@ -46,6 +46,15 @@ describe('maps screen and calibration administration', () => {
     await page.mouse.up();
   };
   const cloudTile = (page: Page, village: string) => page.getByTestId('cloud-tab').locator('[data-status]').filter({ hasText: village });
+  /** What a catalogue tile shows: its status, its button and the line under a running download. */
+  const tileState = async (tile: Locator) => {
+    const [status, action, progress] = await Promise.all([
+      tile.getAttribute('data-status', { timeout: 1_000 }),
+      tile.getByTestId('cloud-action').textContent({ timeout: 1_000 }).catch(() => null),
+      tile.getByTestId('download-progress-text').textContent({ timeout: 1_000 }).catch(() => null),
+    ]);
+    return `tile status ${status}, button ${JSON.stringify(action)}, progress ${JSON.stringify(progress)}`;
+  };
   /** Signed in as the user, the Cloud Library searched for one village, downloaded. */
   const downloadFromCloud = async (page: Page, village: string) => {
     await page.getByTestId('nav-maps').click();
@@ -53,7 +62,7 @@ describe('maps screen and calibration administration', () => {
     await search(page, 'cloud-search', village);
     const tile = cloudTile(page, village);
     await tile.getByTestId('cloud-action').click();
-    await toast(page, `${village} downloaded`);
+    await toast(page, `${village} downloaded`, () => tileState(tile));
     await expect.poll(() => tile.getAttribute('data-status')).toBe('ready');
     return tile;
   };
@@ -201,15 +210,16 @@ describe('maps screen and calibration administration', () => {
     const tile = await downloadFromCloud(page, 'Ain Wardeh');
     const mapId = Number((await tile.getAttribute('data-testid'))!.replace('cloud-map-', ''));
     expect(await tile.getByTestId('cloud-action').textContent()).toBe('Ready');
-    expect(await tile.textContent()).toContain('v1 • 40 parcels');
-
+    // v1 on a first try; a retry of this test finds the version its first try published.
+    const shown = /v(\d+) • 40 parcels/.exec((await tile.textContent()) ?? '');
+    expect(shown).not.toBeNull();
     const version = app.service.admin.publishMapVersion(mapId);
-    expect(version).toBe(2);
+    expect(version).toBe(Number(shown![1]) + 1);
     await pullToRefresh(page);
     await expect.poll(() => tile.getAttribute('data-status'), { timeout: 15_000 }).toBe('update');
     expect(await tile.getByTestId('cloud-action').textContent()).toBe('Update');
     expect(await tile.getByTestId('cloud-action').getAttribute('disabled')).toBeNull();
-    expect(await tile.textContent()).toContain('v2 • 40 parcels');
+    expect(await tile.textContent()).toContain(`v${version} • 40 parcels`);
     await shot(page, 'maps-cloud-update');
 
     await tile.getByTestId('cloud-action').click();
