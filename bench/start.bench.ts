@@ -3,7 +3,11 @@
  * Chromium at 4x CPU throttling (a mid-range phone), the app built as
  * `npm start` builds it and served by the real stand-in service: once with
  * the network answering, once with every API request accepted and never
- * answered. Timed from the navigation to the dashboard on screen.
+ * answered. Timed from the navigation to the dashboard on screen: the
+ * paint of its active-map line as the browser reports it (Element Timing),
+ * on the page's own clock. The time until the test driver sees the
+ * dashboard is printed beside it; it runs later, by the driver's polling of
+ * a page whose thread is busy.
  */
 import type { Page, Route } from 'playwright-core';
 import { startAppService } from '../e2e/app_harness';
@@ -11,7 +15,7 @@ import { launchBrowser, openPhonePage } from '../e2e/harness';
 import type { Bench, BenchRow } from './bench_types';
 
 const GOAL_MS = 1500;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
 const bench: Bench = async () => {
@@ -31,7 +35,7 @@ const bench: Bench = async () => {
     await page.close();
 
     const held: Route[] = [];
-    const coldStart = async (stalled: boolean): Promise<number> => {
+    const coldStart = async (stalled: boolean): Promise<{ painted: number; seen: number }> => {
       await context.unrouteAll({ behavior: 'ignoreErrors' });
       if (stalled) await context.route('**/api/v1/**', (route) => void held.push(route));
       const fresh: Page = await context.newPage();
@@ -40,18 +44,31 @@ const bench: Bench = async () => {
       const started = Date.now();
       await fresh.goto(app.origin + '/', { waitUntil: 'commit' });
       await fresh.locator('[data-root-choice="home"]').waitFor({ timeout: 30_000 });
-      const ms = Date.now() - started;
+      const seen = Date.now() - started;
+      const painted = await fresh.evaluate(
+        () =>
+          new Promise<number>((done) => {
+            new PerformanceObserver((list) => {
+              for (const entry of list.getEntries()) if ((entry as unknown as { identifier?: string }).identifier === 'dashboard') done((entry as unknown as { renderTime: number }).renderTime);
+            }).observe({ type: 'element', buffered: true });
+            setTimeout(() => done(Number.NaN), 5_000);
+          }),
+      );
       await fresh.close();
       for (const route of held.splice(0)) await route.abort().catch(() => undefined);
-      return ms;
+      return { painted, seen };
     };
     for (const stalled of [false, true]) {
-      const times: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) times.push(await coldStart(stalled));
-      const m = median(times);
+      const runs: { painted: number; seen: number }[] = [];
+      for (let i = 0; i < ROUNDS; i++) runs.push(await coldStart(stalled));
+      const times = runs.map((r) => r.painted);
+      // A paint the browser never reported counts as missed, not as fast.
+      const m = times.some((t) => !Number.isFinite(t) || t <= 0) ? Number.NaN : median(times);
       rows.push({
-        name: `cold start to the dashboard with a stored session, 4x CPU throttling, ${stalled ? 'API requests stalled (never answered)' : 'network answering'}`,
-        value: `median ${m.toFixed(0)} ms, worst ${Math.max(...times).toFixed(0)} ms (${ROUNDS} runs)`,
+        name: `cold start to the dashboard with a stored session, 4x CPU throttling, ${stalled ? 'API requests stalled (never answered)' : 'network answering'}: dashboard painted`,
+        value:
+          `median ${m.toFixed(0)} ms, worst ${Math.max(...times).toFixed(0)} ms (${ROUNDS} runs); ` +
+          `seen by the test driver at median ${median(runs.map((r) => r.seen)).toFixed(0)} ms`,
         goal: `<= ${GOAL_MS} ms`,
         ok: m <= GOAL_MS,
       });

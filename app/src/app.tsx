@@ -26,7 +26,7 @@ import { AppStateScope, useAppStateSnapshot } from './core/app_state_scope';
 import { ChangePasswordScreen } from './screens/change_password_screen/change_password_screen';
 import { HomeScreen } from './screens/home_screen/home_screen';
 import { LoginScreen } from './screens/login_screen/login_screen';
-import { MapViewerRoute, prefetchMapScreens } from './screens/on_demand_screens';
+import { MapViewerRoute, prefetchOnDemandScreens } from './screens/on_demand_screens';
 import { RegisterScreen } from './screens/register_screen/register_screen';
 import { AppTheme, applyAppTheme } from './theme/app_theme';
 import { NoticeCenter, withdrawLoginNoticeOnSignIn } from './widgets/notice_center';
@@ -72,7 +72,7 @@ function RootPage() {
     // After the dashboard's first frame, so that its paint never waits for the map screens.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(prefetchMapScreens, 0);
+      timer = setTimeout(prefetchOnDemandScreens, 0);
     });
     return () => {
       cancelAnimationFrame(frame);

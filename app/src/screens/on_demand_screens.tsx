@@ -3,13 +3,16 @@
  * its coverage map) load on demand, so that the login, registration and
  * dashboard screens start without it: about a megabyte of script that a
  * phone on a weak signal would otherwise fetch and compile before the first
- * screen. Once the dashboard has painted, `prefetchMapScreens` fetches them
- * in the background, so that opening a map rarely waits.
+ * screen. So do the settings and calibration tabs, which are never the first
+ * screen. Once the dashboard has painted, `prefetchOnDemandScreens` fetches
+ * them in the background, so that opening one rarely waits.
  */
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 
 type ViewerModule = typeof import('./map_viewer_screen/map_viewer_screen');
 type MapsModule = typeof import('./maps_screen/maps_screen');
+type SettingsModule = typeof import('./settings_screen/settings_screen');
+type CalibrationAdminModule = typeof import('./calibration_admin_screen/calibration_admin_screen');
 
 /**
  * One load per module, shared by the prefetch and the first render. A failed
@@ -36,6 +39,8 @@ function onDemand<M>(load: () => Promise<M>): { get(): Promise<M>; loaded(): M |
 
 const viewerModule = onDemand<ViewerModule>(() => import('./map_viewer_screen/map_viewer_screen'));
 const mapsModule = onDemand<MapsModule>(() => import('./maps_screen/maps_screen'));
+const settingsModule = onDemand<SettingsModule>(() => import('./settings_screen/settings_screen'));
+const calibrationAdminModule = onDemand<CalibrationAdminModule>(() => import('./calibration_admin_screen/calibration_admin_screen'));
 
 /**
  * A component from a module loaded on demand. Once the module is there it is
@@ -77,9 +82,24 @@ export const MapsScreen = screenOnDemand<object>(
 );
 
 /**
+ * The settings and calibration tabs: never the first screen, so their code
+ * (and the Ionic components only they use) stays out of the start.
+ */
+export const SettingsScreen = screenOnDemand<object>(
+  settingsModule,
+  (m: SettingsModule) => m.SettingsScreen,
+  <div data-testid="settings-screen-loading" aria-busy="true" />,
+);
+export const CalibrationAdminScreen = screenOnDemand<object>(
+  calibrationAdminModule,
+  (m: CalibrationAdminModule) => m.CalibrationAdminScreen,
+  <div data-testid="calibration-screen-loading" aria-busy="true" />,
+);
+
+/**
  * Fetches the screens above in the background. Failures are ignored here:
  * the screen's own load retries when the user opens it.
  */
-export function prefetchMapScreens(): void {
-  for (const module of [mapsModule, viewerModule]) module.get().catch(() => undefined);
+export function prefetchOnDemandScreens(): void {
+  for (const module of [mapsModule, viewerModule, settingsModule, calibrationAdminModule]) module.get().catch(() => undefined);
 }

@@ -54,7 +54,7 @@ export function _DashboardTab({ controller }: { controller: HomeController }) {
               <div className="vd-title-medium" style={{ fontWeight: 800 }}>
                 Active map
               </div>
-              <div className="vd-body-medium vd-active-map__line" data-testid="active-map-line">
+              <div className="vd-body-medium vd-active-map__line" data-testid="active-map-line" elementtiming="dashboard">
                 {activeMapLine(activeMap)}
               </div>
             </div>

@@ -49,6 +49,25 @@ describe('home shell rules', () => {
   });
 });
 
+describe('HomeController tabs', () => {
+  const controller = () => new HomeController({ refreshAll: async () => undefined, refreshMarks: () => ({ session: null, runtimeConfig: null, cloudMaps: null, refreshGeneration: 0 }), showNotice: () => undefined });
+  const built = (c: HomeController, shown: number) => [0, 1, 2].map((i) => c.isTabBuilt(i, shown));
+
+  it('builds only the shown tab until it has painted, then every tab, and keeps them', () => {
+    const painted = controller();
+    expect(built(painted, 0)).toEqual([true, false, false]);
+    painted.shownTabPainted();
+    expect(built(painted, 0)).toEqual([true, true, true]);
+    painted.select(2);
+    expect(built(painted, 2)).toEqual([true, true, true]);
+
+    // A tab chosen before that paint is built at once, and the one left stays built.
+    const early = controller();
+    early.select(1);
+    expect(built(early, 1)).toEqual([true, true, true]);
+  });
+});
+
 describe('HomeController refresh', () => {
   /** Ports whose refresh, when `refreshAll` resolves, replaced the profile as a refresh that reached the service does. */
   const build = (refreshAll: () => Promise<void>) => {

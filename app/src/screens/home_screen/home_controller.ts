@@ -85,15 +85,32 @@ export interface HomePorts {
 
 export interface HomeState {
   selectedIndex: number;
+  /**
+   * Whether the tabs not shown are built yet. At first only the shown tab is,
+   * so that the dashboard's first frame does not wait for screens nobody
+   * looks at yet; the others follow right after it (or at the first change
+   * of tab) and are kept alive from then on.
+   */
+  allTabsBuilt: boolean;
 }
 
 export class HomeController extends ScreenController<HomeState> {
   constructor(private readonly ports: HomePorts) {
-    super({ selectedIndex: 0 });
+    super({ selectedIndex: 0, allTabsBuilt: false });
   }
 
   select(index: number): void {
-    this.update({ selectedIndex: index });
+    this.update({ selectedIndex: index, allTabsBuilt: true });
+  }
+
+  /** The shown tab has painted: the others are built now. */
+  shownTabPainted(): void {
+    if (!this.getSnapshot().allTabsBuilt) this.update({ allTabsBuilt: true });
+  }
+
+  /** Whether the tab at `index` is built while `shownIndex` is on screen. */
+  isTabBuilt(index: number, shownIndex: number): boolean {
+    return index === shownIndex || this.getSnapshot().allTabsBuilt;
   }
 
   /**

@@ -1,12 +1,11 @@
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
+import { useEffect } from 'react';
 import { grid, gridOutline, map, mapOutline, options, optionsOutline, refreshOutline, settings, settingsOutline } from 'ionicons/icons';
 import { useAppState, useAppStateSnapshot } from '../../core/app_state_scope';
 import { AppHeaderTitle } from '../../widgets/app_header_title';
 import { useNotice } from '../../widgets/notice_host';
 import { useController } from '../../widgets/use_controller';
-import { CalibrationAdminScreen } from '../calibration_admin_screen/calibration_admin_screen';
-import { MapsScreen } from '../on_demand_screens';
-import { SettingsScreen } from '../settings_screen/settings_screen';
+import { CalibrationAdminScreen, MapsScreen, SettingsScreen } from '../on_demand_screens';
 import { _DashboardTab } from './dashboard_tab';
 import { HomeController, homeTabs, shownTabIndex, type HomeTab, type HomeTabId } from './home_controller';
 
@@ -53,6 +52,18 @@ export function HomeScreen() {
   );
   const tabs = homeTabs(state.session?.canManageCalibration === true);
   const shown = shownTabIndex(home.selectedIndex, tabs.length);
+  useEffect(() => {
+    if (home.allTabsBuilt) return undefined;
+    // After the shown tab's first frame has been drawn, not within it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => controller.shownTabPainted(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [controller, home.allTabsBuilt]);
 
   return (
     <>
@@ -79,7 +90,7 @@ export function HomeScreen() {
       <div className="vd-tab-stack">
         {tabs.map((tab, index) => (
           <div key={tab.id} className="vd-tab-pane" hidden={index !== shown} data-tab={tab.id}>
-            <TabBody tab={tab} controller={controller} />
+            {controller.isTabBuilt(index, shown) ? <TabBody tab={tab} controller={controller} /> : null}
           </div>
         ))}
       </div>
