@@ -118,6 +118,8 @@ export class NearbyFilter {
 export class EllipsoidalRingBuilder {
   private ring = wgs84.Polygon(false);
   private count = 0;
+  /** The area at `count` points: closing the ring costs a geodesic, and panels ask on every fix and compass sample. */
+  private area: { count: number; value: number } = { count: -1, value: 0 };
 
   get pointCount(): number {
     return this.count;
@@ -131,11 +133,13 @@ export class EllipsoidalRingBuilder {
   clear(): void {
     this.ring = wgs84.Polygon(false);
     this.count = 0;
+    this.area = { count: -1, value: 0 };
   }
 
   /** The area of the ring closed back to its first point; 0 below three points. */
   areaSquareMeters(): number {
     if (this.count < 3) return 0;
-    return Math.abs(this.ring.Compute(false, true).area ?? Number.NaN);
+    if (this.area.count !== this.count) this.area = { count: this.count, value: Math.abs(this.ring.Compute(false, true).area ?? Number.NaN) };
+    return this.area.value;
   }
 }

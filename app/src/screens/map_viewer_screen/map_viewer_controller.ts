@@ -786,7 +786,7 @@ export class MapViewerController {
 
   /** Gives the map the labels around a new view, when it has left (or shrunk well inside) the last box. */
   private followLabelBox(view: GeoBounds): void {
-    if (this.layers.labelBoxNeeds(view)) this.update(() => this.layers.followLabelBox(view));
+    if (this.layers.labelBoxNeeds(view)) this.update(() => this.layers.followLabelBox(view, this.fieldTools.headingUp.isOn));
   }
 
   /** Loads a tiled map's parcels for the visible box; only the newest request's result is used. */

@@ -158,6 +158,8 @@ export class StakeOut {
   private heading: number | null = null;
   private arrivedKey: string | null = null;
   private readonly guard = new FixGuard();
+  /** The last solution, for its fix and target point: the panel asks on every snapshot, compass samples included. */
+  private solved: { fix: FieldFix; latitude: number; longitude: number; result: { distanceMeters: number; bearingDegrees: number } | null } | null = null;
   private lineCache: { from: FieldFix | null; to: GeoPoint | null; lines: readonly PolylineItem[] } = { from: null, to: null, lines: Object.freeze([]) };
 
   constructor(private readonly host: StakeOutHost) {}
@@ -246,9 +248,13 @@ export class StakeOut {
     const target = this.target(targets);
     const fix = this.fix;
     if (target === null || fix === null) return null;
-    const r = ellipsoidalInverse(fix.latitude, fix.longitude, target.point.latitude, target.point.longitude);
-    if (!Number.isFinite(r.distanceMeters)) return null;
-    return { distanceMeters: r.distanceMeters, bearingDegrees: r.initialBearingDegrees };
+    const { latitude, longitude } = target.point;
+    const solved = this.solved;
+    if (solved !== null && solved.fix === fix && solved.latitude === latitude && solved.longitude === longitude) return solved.result;
+    const r = ellipsoidalInverse(fix.latitude, fix.longitude, latitude, longitude);
+    const result = Number.isFinite(r.distanceMeters) ? Object.freeze({ distanceMeters: r.distanceMeters, bearingDegrees: r.initialBearingDegrees }) : null;
+    this.solved = { fix, latitude, longitude, result };
+    return result;
   }
 
   private isArrived(distanceMeters: number): boolean {

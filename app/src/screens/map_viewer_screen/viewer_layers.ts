@@ -192,11 +192,28 @@ export class ViewerLayers {
     );
   }
 
-  /** The label box around a settled view. */
-  followLabelBox(view: GeoBounds): void {
+  /**
+   * The label box around a settled view: the view and half a view around it.
+   * While the map turns with the heading (`turning`), the box is a square
+   * around the view's centre that holds the view at any bearing, so that
+   * turning in place never leaves it and never brings a new label list.
+   */
+  followLabelBox(view: GeoBounds, turning = false): void {
     const width = view.east - view.west;
     const height = view.north - view.south;
-    this.labelBox = new GeoBounds(view.west - width / 2, view.south - height / 2, view.east + width / 2, view.north + height / 2);
+    if (!turning) {
+      this.labelBox = new GeoBounds(view.west - width / 2, view.south - height / 2, view.east + width / 2, view.north + height / 2);
+      return;
+    }
+    // Turning happens on the screen, where a degree of longitude is cos(latitude) of one of latitude.
+    const centreLat = (view.south + view.north) / 2;
+    const lonScale = Math.max(0.01, Math.cos((centreLat * Math.PI) / 180));
+    // The circle through the corners of this view holds the view at every bearing; half a view more around it.
+    const radius = Math.hypot(width * lonScale, height) / 2;
+    const halfLat = radius * 1.5;
+    const halfLon = halfLat / lonScale;
+    const centreLon = (view.west + view.east) / 2;
+    this.labelBox = new GeoBounds(centreLon - halfLon, centreLat - halfLat, centreLon + halfLon, centreLat + halfLat);
   }
 
   /** Label markers in the label box (the selected one always), then measurement points, then stake-out corners. */

@@ -109,9 +109,10 @@ export class WalkedBoundary {
     const points = this.pointList;
     const last = points.length > 0 ? points[points.length - 1] : null;
     const here = new GeoPoint(clean.latitude, clean.longitude);
-    if (last !== null && GeoMath.distanceMeters(last, here) < WALK_STEP_METERS) return false;
+    const step = last === null ? 0 : GeoMath.distanceMeters(last, here);
+    if (last !== null && step < WALK_STEP_METERS) return false;
     this.pointList = Object.freeze([...points, here]);
-    if (last !== null) this.openLength += GeoMath.distanceMeters(last, here);
+    this.openLength += step;
     this.ring.addPoint(here.latitude, here.longitude);
     return true;
   }
