@@ -11,7 +11,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { delimiter, dirname, extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
 import { runFolder } from './run_folder';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -64,9 +64,64 @@ export async function openPhonePage(browser: Browser): Promise<{ context: Browse
     const host = new URL(route.request().url()).hostname;
     return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort('blockedbyclient');
   });
-  await context.addInitScript(recordNotices);
   const page = await context.newPage();
+  await watchPage(context, page);
   return { context, page };
+}
+
+/** Records the notices `page` presents and the requests it has running, for `waitForNotice` to tell when one never comes. */
+export async function watchPage(context: BrowserContext, page: Page): Promise<void> {
+  await context.addInitScript(recordNotices);
+  trackRequests(page);
+}
+
+/** Each phone page's requests that have not ended, with when they started. */
+const pendingRequests = new WeakMap<Page, Map<Request, number>>();
+
+function trackRequests(page: Page): void {
+  const pending = new Map<Request, number>();
+  pendingRequests.set(page, pending);
+  const recent: string[] = [];
+  recentRequests.set(page, recent);
+  const keep = (line: string) => {
+    recent.push(line);
+    if (recent.length > 12) recent.shift();
+  };
+  page.on('request', (request) => pending.set(request, Date.now()));
+  page.on('requestfinished', (request) => {
+    pending.delete(request);
+    void request
+      .response()
+      .then((response) => keep(`${request.method()} ${new URL(request.url()).pathname} ${response?.status() ?? '?'}`))
+      .catch(() => undefined);
+  });
+  page.on('requestfailed', (request) => {
+    pending.delete(request);
+    keep(`${request.method()} ${new URL(request.url()).pathname} failed: ${request.failure()?.errorText ?? '?'}`);
+  });
+}
+
+/** Each phone page's last requests that ended, with their status. */
+const recentRequests = new WeakMap<Page, string[]>();
+
+/** What the page shows of downloads: each catalogue tile's status and the line under a running one. */
+async function downloadsShown(page: Page): Promise<string> {
+  return page
+    .evaluate(() => {
+      const tiles = [...document.querySelectorAll('[data-testid^="cloud-map-"][data-status]')].filter((t) => (t as HTMLElement).offsetParent !== null);
+      const lines = tiles.map((t) => `${t.querySelector('[data-role="title"]')?.textContent ?? t.getAttribute('data-testid')}: ${t.getAttribute('data-status')}`);
+      const progress = [...document.querySelectorAll('[data-testid="download-progress-text"]')].map((e) => e.textContent);
+      return `${lines.join(', ') || 'no catalogue tile shown'}; progress ${progress.length === 0 ? 'none' : progress.join(' / ')}; page ${location.pathname}`;
+    })
+    .catch((e: unknown) => `(could not be read: ${String(e)})`);
+}
+
+/** The page's requests still running, oldest first ("<method> <path> for <s> s"). */
+export function requestsRunning(page: Page): string[] {
+  const now = Date.now();
+  return [...(pendingRequests.get(page) ?? new Map()).entries()]
+    .sort((a, b) => a[1] - b[1])
+    .map(([request, since]) => `${request.method()} ${new URL(request.url()).pathname} for ${((now - since) / 1000).toFixed(1)} s`);
 }
 
 /**
@@ -102,10 +157,18 @@ export async function waitForNotice(page: Page, text: string, options: { timeout
   } catch (error) {
     const seen = await noticesSeen(page);
     const state = options.state ? await options.state().catch((e: unknown) => `(could not be read: ${String(e)})`) : '';
-    throw new Error(
+    const running = requestsRunning(page);
+    const downloads = await downloadsShown(page);
+    const ended = recentRequests.get(page) ?? [];
+    const message =
       `The notice "${text}" did not show within ${timeout} ms (page clock now ${await page.evaluate(() => Math.round(performance.now())).catch(() => '?')} ms).\n` +
-        `Notices shown: ${seen.length === 0 ? 'none' : seen.join(' | ')}${state === '' ? '' : `\nScreen: ${state}`}\n${String(error)}`,
-    );
+      `Notices shown: ${seen.length === 0 ? 'none' : seen.join(' | ')}${state === '' ? '' : `\nScreen: ${state}`}\n` +
+      `Requests still running: ${running.length === 0 ? 'none' : running.join(' | ')}\n` +
+      `Last requests ended: ${ended.length === 0 ? 'none' : ended.join(' | ')}\n` +
+      `Downloads shown: ${downloads}`;
+    // Printed as well as thrown: a test that passes on its retry would otherwise leave no trace of this.
+    console.error(message);
+    throw new Error(`${message}\n${String(error)}`);
   }
 }
 

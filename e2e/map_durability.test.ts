@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInThroughApp, startAppService, type AppService } from './app_harness';
-import { findChromium, PHONE_VIEWPORT } from './harness';
+import { findChromium, PHONE_VIEWPORT, waitForNotice, watchPage } from './harness';
 import { runFolder } from './run_folder';
 
 const VILLAGE = 'Kfar Sindyan';
@@ -37,6 +37,7 @@ describe('a downloaded map survives an immediate restart', () => {
       return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort('blockedbyclient');
     });
     const page = context.pages()[0] ?? (await context.newPage());
+    await watchPage(context, page);
     return { context, page };
   }
 
@@ -64,7 +65,7 @@ describe('a downloaded map survives an immediate restart', () => {
   };
 
   const rootIs = (page: Page, choice: string) => page.locator(`[data-root-choice="${choice}"]`).waitFor({ timeout: 30_000 });
-  const toast = (page: Page, text: string) => page.locator('ion-toast.vd-notice').filter({ hasText: text }).waitFor({ timeout: 30_000 });
+  const toast = (page: Page, text: string) => waitForNotice(page, text, { timeout: 30_000 });
 
   const signIn = (page: Page) => signInThroughApp(page, app.origin, app.account('user'));
 

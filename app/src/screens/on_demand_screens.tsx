@@ -7,7 +7,7 @@
  * screen. Once the dashboard has painted, `prefetchOnDemandScreens` fetches
  * them in the background, so that opening one rarely waits.
  */
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 
 type ViewerModule = typeof import('./map_viewer_screen/map_viewer_screen');
 type MapsModule = typeof import('./maps_screen/maps_screen');
@@ -54,8 +54,13 @@ function screenOnDemand<P extends object>(
 ): ComponentType<P> {
   const Lazy = lazy(async () => ({ default: pick((await module.get()) as never) }));
   function OnDemand(props: P) {
+    // Decided once per mounted screen: switching from the loader to the
+    // screen itself when the module arrives would be another element at the
+    // same place, so React would unmount the screen that is in use (its
+    // running download, its tab, its search) and start a new one.
+    const [direct] = useState(() => module.loaded() !== null);
     const ready = module.loaded();
-    if (ready !== null) {
+    if (direct && ready !== null) {
       const Screen = pick(ready as never);
       return <Screen {...props} />;
     }
