@@ -267,6 +267,31 @@ describe('maps screen and calibration administration', () => {
     await context.setOffline(false);
   });
 
+  it('keeps the maps screen in use, and the notice of its download, when the code of the screen arrives after the user opened it', async () => {
+    const opened = await openPhonePage(browser);
+    contexts.push(opened.context);
+    const { context, page } = opened;
+    // The maps screen's code is held until the user is on its tab, as on a slow phone.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\/assets\/maps_screen-[^/]*\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(app.origin + '/');
+    await signIn(page, 'user');
+    await page.getByTestId('nav-maps').click();
+    await page.getByTestId('maps-screen-loading').waitFor();
+    release();
+    await page.getByTestId('maps-tab-1').click();
+    await search(page, 'cloud-search', 'Kfar Sindyan');
+    const tile = cloudTile(page, 'Kfar Sindyan');
+    await tile.getByTestId('cloud-action').click();
+    await toast(page, 'Kfar Sindyan downloaded', () => tileState(tile));
+    // Still the same screen, on the tab the user chose.
+    expect(await tile.getAttribute('data-status')).toBe('ready');
+  });
+
   it('lets an administrator filter the maps and open one for calibration, downloading it first', async () => {
     const { page } = await open();
     await signIn(page, 'admin');
