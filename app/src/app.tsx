@@ -31,6 +31,7 @@ import { RegisterScreen } from './screens/register_screen/register_screen';
 import { AppTheme, applyAppTheme } from './theme/app_theme';
 import { NoticeCenter, withdrawLoginNoticeOnSignIn } from './widgets/notice_center';
 import { NoticeHost, NoticeScope } from './widgets/notice_host';
+import { useAfterFirstFrame } from './widgets/use_after_first_frame';
 import { RequiredUpdateScreen } from './widgets/update_slots';
 
 setupIonicReact({ mode: AppTheme.light.ionicConfig.mode, animated: AppTheme.light.ionicConfig.animated });
@@ -67,18 +68,8 @@ function RootScreen({ choice }: { choice: RootChoice }) {
  */
 function RootPage() {
   const { rootChoice } = useAppStateSnapshot();
-  useEffect(() => {
-    if (rootChoice !== 'home') return undefined;
-    // After the dashboard's first frame, so that its paint never waits for the map screens.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(prefetchOnDemandScreens, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [rootChoice]);
+  // After the dashboard's first frame, so that its paint never waits for the screens loaded on demand.
+  useAfterFirstFrame(prefetchOnDemandScreens, rootChoice === 'home');
   return (
     <IonPage data-root-choice={rootChoice}>
       <RootScreen key={rootChoice} choice={rootChoice} />

@@ -104,9 +104,9 @@ export class HomeController extends ScreenController<HomeState> {
   }
 
   /** The shown tab has painted: the others are built now. */
-  shownTabPainted(): void {
+  readonly shownTabPainted = (): void => {
     if (!this.getSnapshot().allTabsBuilt) this.update({ allTabsBuilt: true });
-  }
+  };
 
   /** Whether the tab at `index` is built while `shownIndex` is on screen. */
   isTabBuilt(index: number, shownIndex: number): boolean {

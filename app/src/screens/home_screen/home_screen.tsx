@@ -1,9 +1,9 @@
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
-import { useEffect } from 'react';
 import { grid, gridOutline, map, mapOutline, options, optionsOutline, refreshOutline, settings, settingsOutline } from 'ionicons/icons';
 import { useAppState, useAppStateSnapshot } from '../../core/app_state_scope';
 import { AppHeaderTitle } from '../../widgets/app_header_title';
 import { useNotice } from '../../widgets/notice_host';
+import { useAfterFirstFrame } from '../../widgets/use_after_first_frame';
 import { useController } from '../../widgets/use_controller';
 import { CalibrationAdminScreen, MapsScreen, SettingsScreen } from '../on_demand_screens';
 import { _DashboardTab } from './dashboard_tab';
@@ -52,18 +52,8 @@ export function HomeScreen() {
   );
   const tabs = homeTabs(state.session?.canManageCalibration === true);
   const shown = shownTabIndex(home.selectedIndex, tabs.length);
-  useEffect(() => {
-    if (home.allTabsBuilt) return undefined;
-    // After the shown tab's first frame has been drawn, not within it.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => controller.shownTabPainted(), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [controller, home.allTabsBuilt]);
+  // After the shown tab's first frame has been drawn, not within it.
+  useAfterFirstFrame(controller.shownTabPainted, !home.allTabsBuilt);
 
   return (
     <>
