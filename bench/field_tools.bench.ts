@@ -164,18 +164,36 @@ export default async (): Promise<BenchRow[]> => {
     const browserRows: BenchRow[] = [];
     for (const rate of [1, 4]) {
       const browser = await fieldToolsBrowserFigures(rate);
-      const browserAdded = browser.withTools.median - browser.gpsOnly.median;
       const at = rate === 1 ? 'Chromium' : `Chromium at ${rate}x CPU throttling`;
+      const tools = [
+        ['stake-out', browser.stakeOut],
+        ['walked boundary', browser.walkedBoundary],
+        ['heading-up', browser.headingUp],
+      ] as const;
+      for (const [tool, cost] of tools) {
+        browserRows.push({
+          name: `${tool}'s share of a position update in ${at} through the real viewer (vs live GPS alone, round by round), median of ${browser.updates}`,
+          value: ms(Math.max(0, cost.share)),
+          goal: `<= ${GOAL_MS} ms per update`,
+          ok: cost.share <= GOAL_MS,
+        });
+      }
       browserRows.push(
         {
-          name: `field tools' share of a position update in ${at} through the real viewer (vs live GPS alone), median of ${browser.updates}`,
-          value: ms(Math.max(0, browserAdded)),
-          goal: `<= ${GOAL_MS} ms per update`,
-          ok: browserAdded <= GOAL_MS,
+          name: `reference: the three tools at once, their share in ${at}`,
+          value: ms(Math.max(0, browser.withTools.share)),
+          goal: '',
+          ok: null,
         },
         {
-          name: `reference: whole position update in ${at} with the tools / live GPS alone, median and p90`,
+          name: `reference: a position update's handling in ${at} with the three tools / live GPS alone, median and p90`,
           value: `${ms(browser.withTools.median)}, ${ms(browser.withTools.p90)} / ${ms(browser.gpsOnly.median)}, ${ms(browser.gpsOnly.p90)}`,
+          goal: '',
+          ok: null,
+        },
+        {
+          name: `reference: the page's main-thread time for a whole step in ${at} (the fix, a compass sample with heading-up, the frames that draw them): live GPS alone; each tool's share (stake-out, walked boundary, heading-up, the three)`,
+          value: `${ms(browser.gpsOnly.stepMedian)}; ${[browser.stakeOut, browser.walkedBoundary, browser.headingUp, browser.withTools].map((c) => ms(Math.max(0, c.stepShare))).join(', ')}`,
           goal: '',
           ok: null,
         },

@@ -2,15 +2,19 @@
  * The field tools' cost per position update on the page's thread, through
  * the real viewer in a phone-sized headless Chromium (the bench viewer page:
  * the viewer's own controller and view over a 5,000-parcel village). The
- * browser's geolocation is moved 3 m at a time; each fix the viewer's
- * position stream receives is timed from its arrival to the next task
- * (the controller's update, React's render and commit and the map layers'
- * update all run in between). Two viewers of the same village run side by
- * side in one browser, one with live GPS alone, the other with stake-out, a
- * walked boundary and heading-up running (a compass sample between fixes,
- * whose turn of the map is drawn before the next fix), and their fixes take
- * turns: whatever the machine does meanwhile falls on both alike. The figure
- * is the difference. Run by hand: `npx tsx bench/field_tools_browser.ts`.
+ * browser's geolocation is moved 3 m at a time. Two costs are taken for
+ * each fix: its handling, from its arrival to the next task (the
+ * controller's update, React's render and commit and the map layers' update
+ * run in between), and the whole step, all the time the page's main thread
+ * spent on tasks from the move until the frames that draw it have gone by
+ * (Chromium's own count, CDP Performance metrics' TaskDuration; the
+ * benchmark's own calls into the page fall on every viewer alike). Viewers of the same village run side by side
+ * in one browser: one with live GPS alone, one for each tool (stake-out, a
+ * walked boundary, heading-up with a compass sample between fixes, whose
+ * turn of the map is drawn before the next fix) and one with all three; their
+ * fixes take turns, so whatever the machine does meanwhile falls on all
+ * alike. A tool's figure is its viewer's cost less live GPS alone's, round by round. Run
+ * by hand: `npx tsx bench/field_tools_browser.ts [throttling]`.
  */
 import type { Page } from 'playwright-core';
 import { startTestService } from '../service/src/testing/service_fixture';
@@ -24,9 +28,27 @@ import { VILLAGE, villagePackage } from './imap_fixture';
 const PARCELS = 5000;
 const UPDATES = 60;
 
+export interface UpdateCost {
+  /** A fix's handling. */
+  median: number;
+  p90: number;
+  /**
+   * The median over rounds of this viewer's handling less live GPS alone's
+   * in the same round: what the machine did during a round falls on both.
+   */
+  share: number;
+  /** The whole step, frames included: median, and its share as above. */
+  stepMedian: number;
+  stepShare: number;
+}
+
 export interface FieldBrowserFigures {
-  gpsOnly: { median: number; p90: number };
-  withTools: { median: number; p90: number };
+  gpsOnly: UpdateCost;
+  stakeOut: UpdateCost;
+  walkedBoundary: UpdateCost;
+  headingUp: UpdateCost;
+  /** The three at once. */
+  withTools: UpdateCost;
   updates: number;
 }
 
@@ -63,11 +85,16 @@ async function openTool(page: Page, label: string): Promise<void> {
 interface Viewer {
   page: Page;
   setPosition(p: GeoPoint): Promise<void>;
+  /** Milliseconds the page's main thread has spent on tasks so far. */
+  busy(): Promise<number>;
   headings: boolean;
+  handling: number[];
+  steps: number[];
 }
 
 /** One fix for one viewer, timed by the page; then its compass sample, if any, and the frames that draw it. */
 async function step(viewer: Viewer, p: GeoPoint, n: number, heading: number): Promise<void> {
+  const before = await viewer.busy();
   await viewer.setPosition(p);
   await viewer.page.waitForFunction((count) => window.__fixCosts.length >= count, n, { timeout: 30_000 });
   if (viewer.headings) {
@@ -76,23 +103,27 @@ async function step(viewer: Viewer, p: GeoPoint, n: number, heading: number): Pr
   // The map draws what changed at its next frames; they are let go by before the next fix, with
   // or without the tools, so that a fix is not charged with drawing the compass sample's turn.
   await viewer.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  viewer.steps.push((await viewer.busy()) - before);
 }
 
 /**
- * Moves both viewers' positions `UPDATES` times (after as many to warm up),
+ * Moves every viewer's position `UPDATES` times (after as many to warm up),
  * taking turns fix by fix, and gives the cost of each fix each received.
  */
-async function walkSideBySide(viewers: [Viewer, Viewer], from: GeoPoint): Promise<[number[], number[]]> {
-  const costs = async () => Promise.all(viewers.map((v) => v.page.evaluate(() => [...window.__fixCosts])));
-  for (const v of viewers) await v.page.evaluate(() => (window.__fixCosts.length = 0));
+async function walkSideBySide(viewers: readonly Viewer[], from: GeoPoint): Promise<Array<{ handling: number[]; steps: number[] }>> {
+  for (const v of viewers) {
+    await v.page.evaluate(() => (window.__fixCosts.length = 0));
+    v.steps.length = 0;
+  }
   for (let i = 0; i < 2 * UPDATES; i++) {
     const p = offsetMeters(from, 3 * (i + 1), (i % 2) * 1.5);
-    // Which of the two goes first changes every fix.
-    const order = i % 2 === 0 ? viewers : [viewers[1], viewers[0]];
+    // Which goes first changes every fix.
+    const first = i % viewers.length;
+    const order = [...viewers.slice(first), ...viewers.slice(0, first)];
     for (const v of order) await step(v, p, i + 1, (i * 9) % 360);
   }
-  const [a, b] = await costs();
-  return [a.slice(UPDATES), b.slice(UPDATES)];
+  const handling = await Promise.all(viewers.map((v) => v.page.evaluate(() => [...window.__fixCosts])));
+  return viewers.map((v, k) => ({ handling: handling[k].slice(UPDATES), steps: v.steps.slice(UPDATES) }));
 }
 
 declare global {
@@ -137,13 +168,18 @@ async function openViewer(
   if (error) throw new Error(`the bench page failed: ${error}`);
   await page.evaluate(() => window.vdOpen.open());
   await page.evaluate((n) => window.vdOpen.lookAt(n), target.number);
-  if (rate !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await openTool(page, 'Start live GPS');
   await page.getByTestId('gps-text').filter({ hasText: '±' }).waitFor({ timeout: 60_000 });
   return {
     page,
     setPosition: (p: GeoPoint) => context.setGeolocation({ latitude: p.latitude, longitude: p.longitude, accuracy: 4 }),
+    busy: async () => 1000 * ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN),
     headings: false,
+    handling: [],
+    steps: [],
   };
 }
 
@@ -156,19 +192,31 @@ export async function fieldToolsBrowserFigures(rate = 1): Promise<FieldBrowserFi
   try {
     session.server.addFile('/fixtures/field.imap', pkg.bytes);
     const start = offsetMeters(target.center, -30, -30);
-    const gpsOnly = await openViewer(session, tiles.url, target, start, rate);
-    const withTools = await openViewer(session, tiles.url, target, start, rate);
-    await openTool(withTools.page, 'Stake out');
-    await openTool(withTools.page, 'Record walked boundary');
-    await openTool(withTools.page, 'Heading up');
-    await withTools.page.getByTestId('walked-boundary-panel').waitFor();
-    withTools.headings = true;
-    const [alone, tools] = await walkSideBySide([gpsOnly, withTools], start);
-    return {
-      gpsOnly: { median: quantile(alone, 0.5), p90: quantile(alone, 0.9) },
-      withTools: { median: quantile(tools, 0.5), p90: quantile(tools, 0.9) },
-      updates: tools.length,
+    const viewerWith = async (tools: readonly string[]): Promise<Viewer> => {
+      const viewer = await openViewer(session, tiles.url, target, start, rate);
+      for (const tool of tools) await openTool(viewer.page, tool);
+      if (tools.includes('Stake out')) await viewer.page.getByTestId('stake-out-panel').waitFor();
+      if (tools.includes('Record walked boundary')) await viewer.page.getByTestId('walked-boundary-panel').waitFor();
+      viewer.headings = tools.includes('Heading up');
+      return viewer;
     };
+    const viewers = [
+      await viewerWith([]),
+      await viewerWith(['Stake out']),
+      await viewerWith(['Record walked boundary']),
+      await viewerWith(['Heading up']),
+      await viewerWith(['Stake out', 'Record walked boundary', 'Heading up']),
+    ];
+    const costs = await walkSideBySide(viewers, start);
+    const shareOf = (mine: number[], alone: number[]) => quantile(mine.map((cost, i) => cost - alone[i]), 0.5);
+    const [alone, stake, walked, heading, all] = costs.map((c) => ({
+      median: quantile(c.handling, 0.5),
+      p90: quantile(c.handling, 0.9),
+      share: shareOf(c.handling, costs[0].handling),
+      stepMedian: quantile(c.steps, 0.5),
+      stepShare: shareOf(c.steps, costs[0].steps),
+    }));
+    return { gpsOnly: alone, stakeOut: stake, walkedBoundary: walked, headingUp: heading, withTools: all, updates: UPDATES };
   } finally {
     await tiles.stop();
     await session.close();
@@ -177,8 +225,12 @@ export async function fieldToolsBrowserFigures(rate = 1): Promise<FieldBrowserFi
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const r = await fieldToolsBrowserFigures(Number(process.argv[2] ?? 1));
-  console.log(
-    `position update on the page's thread, ${PARCELS} parcels: live GPS alone median ${r.gpsOnly.median.toFixed(2)} ms, p90 ${r.gpsOnly.p90.toFixed(2)} ms; ` +
-      `with stake-out, walked boundary and heading-up median ${r.withTools.median.toFixed(2)} ms, p90 ${r.withTools.p90.toFixed(2)} ms (${r.updates} updates)`,
-  );
+  const line = (name: string, c: UpdateCost) =>
+    `${name}: handling median ${c.median.toFixed(2)} ms, p90 ${c.p90.toFixed(2)} ms, share ${c.share.toFixed(2)} ms; whole step median ${c.stepMedian.toFixed(1)} ms, share ${c.stepShare.toFixed(1)} ms`;
+  console.log(`position update on the page's thread, ${PARCELS} parcels, ${r.updates} updates each`);
+  console.log(line('live GPS alone', r.gpsOnly));
+  console.log(line('stake-out', r.stakeOut));
+  console.log(line('walked boundary', r.walkedBoundary));
+  console.log(line('heading-up', r.headingUp));
+  console.log(line('all three', r.withTools));
 }

@@ -833,31 +833,6 @@ export class MapViewerController {
     };
   }
 
-  /** The selected parcel's outlines in their styles, drawn above the parcel tiles. */
-  _parcelPolygons(): readonly PolygonItem[] {
-    return this.layers.parcelPolygons(this.layerState());
-  }
-
-  /** The parcel tile layer's state; the same object while nothing in it changed. */
-  _parcelTiles(): ParcelTilesState | null {
-    return this.layers.parcelTiles(this.tileFeed, this.layerState());
-  }
-
-  /** The polygon layer: the selection's outlines, then the measured area. */
-  _polygons(): readonly PolygonItem[] {
-    return this.layers.polygons(this.layerState());
-  }
-
-  /** The measurement line (and its closing line in area mode). */
-  _polylines(): readonly PolylineItem[] {
-    return this.layers.polylines(this.layerState());
-  }
-
-  /** The GPS accuracy circle, when there is a fix with an accuracy. */
-  _circles(): readonly CircleItem[] {
-    return this.layers.circles(this.layerState());
-  }
-
   /** The parcels to label, in drawing order. */
   _visibleLabelParcels(): readonly Parcel[] {
     return visibleLabelParcels(
@@ -875,10 +850,6 @@ export class MapViewerController {
     );
   }
 
-  /** Label markers near the view, then measurement points, then stake-out corners. */
-  _markers(labels: readonly Parcel[]): readonly MarkerItem[] {
-    return this.layers.markers(labels, this.layerState());
-  }
 
   // -------------------------------------------------------------------------
   // Search and selection
@@ -1346,6 +1317,8 @@ export class MapViewerController {
     // GPS fix or a compass sample redraws only what moved.
     const before = this.snapshot as MapViewerSnapshot | undefined;
     const panels = this.fieldTools.panels();
+    // Read once for all the layers: a GPS fix builds a snapshot, and the field tools' part of it is not free.
+    const layerState = this.layerState();
     return Object.freeze({
       title: this.map.village.trim(),
       phase,
@@ -1387,13 +1360,13 @@ export class MapViewerController {
       stakeOut: keepIfSame(before?.stakeOut, panels.stakeOut),
       walkedBoundary: keepIfSame(before?.walkedBoundary, panels.walkedBoundary),
       headingUp: panels.headingUp,
-      parcelTiles: ready ? this._parcelTiles() : null,
-      polygons: ready ? this._polygons() : EMPTY,
-      polylines: ready ? this._polylines() : EMPTY,
+      parcelTiles: ready ? this.layers.parcelTiles(this.tileFeed, layerState) : null,
+      polygons: ready ? this.layers.polygons(layerState) : EMPTY,
+      polylines: ready ? this.layers.polylines(layerState) : EMPTY,
       // The way to a corner and a walk in progress are no part of the printable map.
       fieldLines: ready && !this._printStyle ? this.fieldTools.lines() : EMPTY,
-      circles: ready ? this._circles() : EMPTY,
-      markers: ready ? this._markers(labels) : EMPTY,
+      circles: ready ? this.layers.circles(layerState) : EMPTY,
+      markers: ready ? this.layers.markers(labels, layerState) : EMPTY,
       positionMarkers: ready ? this.layers.positionMarkers(this._gpsPosition) : EMPTY,
       cameraRequest: this.cameraRequest,
       notice: this.notice,

@@ -160,6 +160,8 @@ export class StakeOut {
   private readonly guard = new FixGuard();
   /** The last solution, for its fix and target point: the panel asks on every snapshot, compass samples included. */
   private solved: { fix: FieldFix; latitude: number; longitude: number; result: { distanceMeters: number; bearingDegrees: number } | null } | null = null;
+  /** The target for a list and a choice: asked for by every part of a snapshot. */
+  private targetCache: { targets: readonly StakeTarget[]; key: string | null; target: StakeTarget | null } | null = null;
   private lineCache: { from: FieldFix | null; to: GeoPoint | null; lines: readonly PolylineItem[] } = { from: null, to: null, lines: Object.freeze([]) };
 
   constructor(private readonly host: StakeOutHost) {}
@@ -210,8 +212,11 @@ export class StakeOut {
   }
 
   target(targets: readonly StakeTarget[]): StakeTarget | null {
-    if (targets.length === 0) return null;
-    return targets.find((t) => t.key === this.chosenKey) ?? targets[0];
+    const c = this.targetCache;
+    if (c !== null && c.targets === targets && c.key === this.chosenKey) return c.target;
+    const target = targets.length === 0 ? null : (targets.find((t) => t.key === this.chosenKey) ?? targets[0]);
+    this.targetCache = { targets, key: this.chosenKey, target };
+    return target;
   }
 
   choose(key: string, targets: readonly StakeTarget[]): boolean {
