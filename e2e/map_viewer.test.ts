@@ -127,6 +127,29 @@ describe('map viewer', () => {
     await shot(page, 'viewer-flat-all-labels');
   });
 
+  it('opened again from the dashboard, draws on the map kept from the last opening with one set of controls and fresh layers', async () => {
+    const page = userPage;
+    const shown = '.ion-page:not(.ion-page-hidden)';
+    const canvasOf = () => page.locator(`${shown} [data-testid="map-canvas"] canvas`).elementHandle();
+    const first = await canvasOf();
+    // The last test left this page zoomed in, all numbers shown; back on the dashboard the map is put away.
+    await page.goBack();
+    await rootIs(page, 'home');
+    await expect.poll(() => page.locator('[data-testid="map-canvas"]').count()).toBe(0);
+    await page.getByTestId('active-map-card').getByText('Open', { exact: true }).click();
+    await ready(page);
+    await firstIdle(page);
+    // The same drawing surface, in the new view.
+    expect(await (await canvasOf())!.evaluate((c, old) => c === old, first)).toBe(true);
+    for (const control of ['.maplibregl-ctrl-compass', '.maplibregl-ctrl-scale', '.maplibregl-ctrl-attrib']) {
+      expect(await page.locator(`${shown} ${control}`).count(), control).toBe(1);
+    }
+    // Fitted again as a new opening is, with its outlines and thinned numbers.
+    await expect.poll(() => page.getByTestId('label-chip').textContent()).toMatch(/^\d+ of 40 numbers • zoom in for more$/);
+    expect(await colourShare(page, [0x21, 0x96, 0xf3], 60)).toBeGreaterThan(0.002);
+    await shot(page, 'viewer-flat-opened-again');
+  });
+
   it('shows the overview of a tiled map below its detail zoom, finds ١٢٣ at zoom 18 and keeps it after a failed search', async () => {
     const page = userPage;
     await openViewer(page, TILED_VILLAGE);

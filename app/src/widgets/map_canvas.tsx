@@ -3,8 +3,9 @@
  * an offline fallback image, then the declarative layers of map_layers.ts
  * (polygons, polylines, ground circles, markers), all drawn into the map's
  * own canvas so that a capture at any pixel ratio shows exactly what is on
- * screen. It creates the map once, reports every camera change and tap, and
- * removes the map when it goes.
+ * screen. It takes the map kept from the last view or makes one
+ * (map_pool.ts), reports every camera change and tap, and hands the map back
+ * when it goes.
  *
  * Text is drawn without a glyph server: the style names no `glyphs` URL, so
  * MapLibre rasterises the local sans-serif font (Roboto on Android) itself,
@@ -15,7 +16,7 @@
  * marker_images.ts (the markers' images and text fitting) and map_camera.ts
  * (camera reads and requests).
  */
-import { Map as MapLibreMap, NavigationControl, ScaleControl, setWorkerCount, setWorkerUrl, type StyleSpecification } from 'maplibre-gl';
+import { Map as MapLibreMap, NavigationControl, ScaleControl, setWorkerCount, setWorkerUrl, type ErrorEvent, type MapMouseEvent, type MapSourceDataEvent, type StyleSpecification } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './map_controls.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
@@ -28,6 +29,7 @@ import { LayerSync } from './layer_sync';
 import { applyCamera, cameraOf } from './map_camera';
 import { BACKGROUND_LAYER, releaseRasterTiles, setRasterTiles } from './raster_tiles';
 import { addFoldedAttribution } from './map_attribution';
+import { isMapRemoved, keepSpareMap, takeSpareMap, type PooledMap } from './map_pool';
 
 // MapLibre reads both when it makes its worker pool, with the first map:
 // they are set here, once, before any map exists.
@@ -85,6 +87,9 @@ export interface MapCanvasProps {
 }
 
 const MAX_CAPTURE_WAIT_MS = 15_000;
+/** MapLibre's own zoom range, for a view that names none (a kept map keeps the last view's). */
+const DEFAULT_MIN_ZOOM = 0;
+const DEFAULT_MAX_ZOOM = 22;
 /** How long after a fit a change of the view's size fits again. */
 const REFIT_WINDOW_MS = 1500;
 
@@ -102,37 +107,61 @@ export function MapCanvas(props: MapCanvasProps) {
     const container = containerRef.current;
     if (!container) return;
     const p = initial.current;
-    const style: StyleSpecification = {
-      version: 8,
-      sources: {},
-      layers: [{ id: BACKGROUND_LAYER, type: 'background', paint: { 'background-color': p.backgroundColor ?? '#E0E0E0' } }],
-    };
-    const map = new MapLibreMap({
-      container,
-      style,
-      center: [p.initialCenter.longitude, p.initialCenter.latitude],
-      zoom: toMapLibreZoom(p.initialZoom),
-      bearing: p.initialBearing ?? 0,
-      ...(p.minZoom !== undefined ? { minZoom: toMapLibreZoom(p.minZoom) } : {}),
-      ...(p.maxZoom !== undefined ? { maxZoom: toMapLibreZoom(p.maxZoom) } : {}),
-      maxPitch: 0,
-      pitchWithRotate: false,
-      touchPitch: false,
-      dragRotate: true,
-      touchZoomRotate: true,
-      doubleClickZoom: true,
-      scrollZoom: true,
-      dragPan: true,
-      keyboard: true,
-      attributionControl: false,
-      fadeDuration: 0,
-      // The style and every layer are the app's own and known to be well
-      // formed: checking each one as it is added cost more than drawing it.
-      validateStyle: false,
-      canvasContextAttributes: { preserveDrawingBuffer: true, antialias: true },
-    });
+    const center: [number, number] = [p.initialCenter.longitude, p.initialCenter.latitude];
+    const zoom = toMapLibreZoom(p.initialZoom);
+    const bearing = p.initialBearing ?? 0;
+    const minZoom = p.minZoom !== undefined ? toMapLibreZoom(p.minZoom) : DEFAULT_MIN_ZOOM;
+    const maxZoom = p.maxZoom !== undefined ? toMapLibreZoom(p.maxZoom) : DEFAULT_MAX_ZOOM;
+    const background = p.backgroundColor ?? '#E0E0E0';
+    const reused = takeSpareMap();
+    let pooled: PooledMap;
+    if (reused) {
+      pooled = reused;
+      container.appendChild(reused.element);
+      const map = reused.map;
+      map.resize();
+      map.setMinZoom(minZoom);
+      map.setMaxZoom(maxZoom);
+      map.jumpTo({ center, zoom, bearing });
+      map.setPaintProperty(BACKGROUND_LAYER, 'background-color', background);
+    } else {
+      const element = document.createElement('div');
+      element.className = 'vd-map-element';
+      container.appendChild(element);
+      const style: StyleSpecification = {
+        version: 8,
+        sources: {},
+        layers: [{ id: BACKGROUND_LAYER, type: 'background', paint: { 'background-color': background } }],
+      };
+      const map = new MapLibreMap({
+        container: element,
+        style,
+        center,
+        zoom,
+        bearing,
+        minZoom,
+        maxZoom,
+        maxPitch: 0,
+        pitchWithRotate: false,
+        touchPitch: false,
+        dragRotate: true,
+        touchZoomRotate: true,
+        doubleClickZoom: true,
+        scrollZoom: true,
+        dragPan: true,
+        keyboard: true,
+        attributionControl: false,
+        fadeDuration: 0,
+        // The style and every layer are the app's own and known to be well
+        // formed: checking each one as it is added cost more than drawing it.
+        validateStyle: false,
+        canvasContextAttributes: { preserveDrawingBuffer: true, antialias: true },
+      });
+      addFoldedAttribution(map);
+      pooled = { map, element };
+    }
+    const map = pooled.map;
     mapRef.current = map;
-    addFoldedAttribution(map);
     const report = () => {
       const camera = cameraOf(map);
       container.dataset.zoom = camera.zoom.toFixed(4);
@@ -141,50 +170,74 @@ export function MapCanvas(props: MapCanvasProps) {
       container.dataset.bearing = camera.bearing.toFixed(3);
       callbacks.current.onCameraChanged?.(camera);
     };
-    map.on('move', report);
-    map.on('resize', report);
-    map.on('click', (e) => callbacks.current.onTap?.(new GeoPoint(e.lngLat.lat, e.lngLat.lng)));
-    const stopLongPress = watchLongPress(map, (point) => callbacks.current.onLongPress?.(point));
-    map.on('idle', () => {
+    const onClick = (e: MapMouseEvent) => callbacks.current.onTap?.(new GeoPoint(e.lngLat.lat, e.lngLat.lng));
+    const onIdle = () => {
       container.dataset.idle = String(performance.now());
-    });
+    };
     // The first frame with parcel outlines in it (benchmarks and tests read it).
     let parcelTileArrived = false;
-    map.on('sourcedata', (e) => {
+    const onSourceData = (e: MapSourceDataEvent) => {
       if (!parcelTileArrived && e.tile && e.sourceId.startsWith('vd-src-') && syncRef.current?.parcelTiles.hasSource(e.sourceId)) parcelTileArrived = true;
-    });
+    };
     // And each frame that draws the parcel tiles of the view complete after
     // some were missing (a new view's parcels shown, imagery aside).
     let parcelsComplete = false;
-    map.on('render', () => {
+    const onRender = () => {
       if (parcelTileArrived && container.dataset.parcelsDrawn === undefined) container.dataset.parcelsDrawn = String(performance.now());
       const source = syncRef.current?.parcelTiles.firstSourceId ?? null;
       if (source === null || !map.getSource(source)) return;
       const complete = map.isSourceLoaded(source);
       if (complete && !parcelsComplete) container.dataset.parcelsShown = String(performance.now());
       parcelsComplete = complete;
-    });
-    map.on('error', (e) => {
+    };
+    const onError = (e: ErrorEvent) => {
       // Imagery failures draw the fallback image and parcel tile failures are
       // the screen's to report (it reads the same tiles); what is left is
       // worth a line in the log, not a notice.
       const error = (e as unknown as { error?: { name?: string; message?: string } }).error;
       if (error?.name !== 'AbortError') console.warn('map:', error?.message ?? e);
-    });
-    map.on('load', () => {
+    };
+    let ready = false;
+    const onLoad = () => {
+      ready = true;
       syncRef.current = new LayerSync(map);
       setLoaded(true);
       report();
-    });
+    };
+    map.on('move', report);
+    map.on('resize', report);
+    map.on('click', onClick);
+    map.on('idle', onIdle);
+    map.on('sourcedata', onSourceData);
+    map.on('render', onRender);
+    map.on('error', onError);
+    const stopLongPress = watchLongPress(map, (point) => callbacks.current.onLongPress?.(point));
+    if (reused) onLoad();
+    else map.once('load', onLoad);
     return () => {
       stopLongPress();
+      map.off('move', report);
+      map.off('resize', report);
+      map.off('click', onClick);
+      map.off('idle', onIdle);
+      map.off('sourcedata', onSourceData);
+      map.off('render', onRender);
+      map.off('error', onError);
+      map.off('load', onLoad);
       mapRef.current = null;
       syncRef.current?.parcelTiles.removeAll();
       syncRef.current = null;
       appliedCameraId.current = null;
       setLoaded(false);
       releaseRasterTiles(map);
-      map.remove();
+      // After the other effects' clean-ups, which take their controls off this map.
+      queueMicrotask(() => {
+        if (ready) keepSpareMap(pooled);
+        else {
+          map.remove();
+          pooled.element.remove();
+        }
+      });
     };
   }, []);
 
@@ -198,7 +251,7 @@ export function MapCanvas(props: MapCanvasProps) {
     const scale = new ScaleControl({ unit: 'metric' });
     map.addControl(scale, 'bottom-right');
     return () => {
-      if (mapRef.current === map) map.removeControl(scale);
+      if (!isMapRemoved(map)) map.removeControl(scale);
     };
   }, [showScale]);
 
@@ -214,7 +267,7 @@ export function MapCanvas(props: MapCanvasProps) {
     compass?.addEventListener('click', onClick);
     return () => {
       compass?.removeEventListener('click', onClick);
-      if (mapRef.current === map) map.removeControl(navigation);
+      if (!isMapRemoved(map)) map.removeControl(navigation);
     };
   }, [showCompass]);
 
