@@ -62,6 +62,38 @@ function releaseEndpointCheck(): Plugin {
   };
 }
 
+/**
+ * The entry's stylesheet is written into the start page instead of linked:
+ * 7 KB compressed, against a round trip on a slow link that held back the
+ * first paint of the splash (a linked sheet blocks rendering).
+ */
+function inlineEntryStylesheet(): Plugin {
+  return {
+    name: 'vardune-inline-entry-stylesheet',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const entry = Object.values(bundle).find((file) => file.type === 'chunk' && file.isEntry);
+        if (!entry || entry.type !== 'chunk') return html;
+        let page = html;
+        for (const css of entry.viteMetadata?.importedCss ?? []) {
+          const asset = bundle[css];
+          if (!asset || asset.type !== 'asset') continue;
+          const text = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+          const link = new RegExp(`<link rel="stylesheet"[^>]*href="/${css.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`);
+          if (!link.test(page)) throw new Error(`the page does not link ${css}`);
+          // A "</style" inside the sheet would end the element early.
+          page = page.replace(link, () => `<style>${text.replace(/<\/style/gi, '<\\/style')}</style>`);
+        }
+        return page;
+      },
+    },
+  };
+}
+
 /** Text-like files worth compressing; images and fonts are compressed already. */
 const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.webmanifest', '.svg', '.txt', '.wasm', '.map']);
 /** Below this a compressed copy saves less than its headers cost. */
@@ -125,7 +157,7 @@ function withoutSideEffects(id: string): boolean | undefined {
 
 export default defineConfig({
   root: appRoot,
-  plugins: [react(), offlineShellManifest(), releaseEndpointCheck(), precompressedCopies()],
+  plugins: [react(), offlineShellManifest(), releaseEndpointCheck(), inlineEntryStylesheet(), precompressedCopies()],
   // Background workers are module workers (`new Worker(url, { type: 'module' })`).
   worker: { format: 'es' },
   build: {

@@ -129,6 +129,9 @@ describe('the installable web app', () => {
     // Only scripts too small to gain from it come uncompressed.
     expect(scripts.filter((s) => s.encoding !== 'br' && !(s.bytes < 1024))).toEqual([]);
     expect(scripts.some((s) => s.encoding === 'br')).toBe(true);
+    // Nothing holds back the first paint: the page carries its styles itself, and they are in force.
+    expect(await page.locator('head link[rel="stylesheet"]').count()).toBe(0);
+    expect(await page.locator('[data-root-choice="login"]').evaluate((e) => getComputedStyle(e).position)).toBe('absolute');
 
     const { username, password } = app.account('user');
     await page.locator('[data-testid="login-identifier"] input').fill(username);
