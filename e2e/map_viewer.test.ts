@@ -148,6 +148,18 @@ describe('map viewer', () => {
     await expect.poll(() => page.getByTestId('label-chip').textContent()).toMatch(/^\d+ of 40 numbers • zoom in for more$/);
     expect(await colourShare(page, [0x21, 0x96, 0xf3], 60)).toBeGreaterThan(0.002);
     await shot(page, 'viewer-flat-opened-again');
+
+    // A kept map whose drawing context the browser dropped meanwhile is not used again.
+    const kept = (await canvasOf())!;
+    await page.goBack();
+    await rootIs(page, 'home');
+    await expect.poll(() => page.locator('[data-testid="map-canvas"]').count()).toBe(0);
+    await kept.evaluate((c: HTMLCanvasElement) => (c.getContext('webgl2') ?? c.getContext('webgl'))?.getExtension('WEBGL_lose_context')?.loseContext());
+    await page.getByTestId('active-map-card').getByText('Open', { exact: true }).click();
+    await ready(page);
+    await firstIdle(page);
+    expect(await (await canvasOf())!.evaluate((c, old) => c === old, kept)).toBe(false);
+    await expect.poll(() => colourShare(page, [0x21, 0x96, 0xf3], 60)).toBeGreaterThan(0.002);
   });
 
   it('shows the overview of a tiled map below its detail zoom, finds ١٢٣ at zoom 18 and keeps it after a failed search', async () => {

@@ -11,8 +11,9 @@
  * sources and no images, whose element is out of the page (the taker puts
  * it where it wants it, then resizes the map); `keepSpareMap` takes a map
  * that has fired its load event, empties it and takes its element out of
- * the page, or removes it for good (false). A map removed for good answers
- * true to `isMapRemoved`, so a view's late clean-up never touches it.
+ * the page, or removes it for good (false). A map whose drawing context
+ * the browser dropped is never kept or given. A map removed for good
+ * answers true to `isMapRemoved`, so a view's late clean-up never touches it.
  */
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { BACKGROUND_LAYER } from './raster_tiles';
@@ -29,7 +30,19 @@ const removed = new WeakSet<MapLibreMap>();
 export function takeSpareMap(): PooledMap | null {
   const taken = spare;
   spare = null;
+  // A browser short of memory may drop the drawing context of a canvas out of the page.
+  if (taken !== null && contextLost(taken.map)) {
+    removeMap(taken);
+    return null;
+  }
   return taken;
+}
+
+/** Also true of a map whose context went while it was in view: MapLibre then drops its style. */
+function contextLost(map: MapLibreMap): boolean {
+  const canvas = map.getCanvas();
+  const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
+  return gl === null || gl.isContextLost() || map.getStyle() === undefined;
 }
 
 /** Empties the map's style down to its background. */
@@ -41,7 +54,7 @@ function empty(map: MapLibreMap): void {
 }
 
 export function keepSpareMap(pooled: PooledMap): boolean {
-  if (spare === null && !removed.has(pooled.map)) {
+  if (spare === null && !removed.has(pooled.map) && !contextLost(pooled.map)) {
     try {
       empty(pooled.map);
       pooled.element.remove();
