@@ -119,6 +119,8 @@ export function MapCanvas(props: MapCanvasProps) {
       pooled = reused;
       container.appendChild(reused.element);
       const map = reused.map;
+      // A view that went while it captured a picture may have left its capture's pixel ratio behind.
+      if (map.getPixelRatio() !== devicePixelRatio) map.setPixelRatio(devicePixelRatio);
       map.resize();
       map.setMinZoom(minZoom);
       map.setMaxZoom(maxZoom);
