@@ -29,7 +29,7 @@ import { LayerSync } from './layer_sync';
 import { applyCamera, cameraOf } from './map_camera';
 import { BACKGROUND_LAYER, releaseRasterTiles, setRasterTiles } from './raster_tiles';
 import { addFoldedAttribution } from './map_attribution';
-import { isMapRemoved, keepSpareMap, takeSpareMap, type PooledMap } from './map_pool';
+import { isMapRemoved, keepSpareMap, removeMap, takeSpareMap, type PooledMap } from './map_pool';
 
 // MapLibre reads both when it makes its worker pool, with the first map:
 // they are set here, once, before any map exists.
@@ -235,10 +235,7 @@ export function MapCanvas(props: MapCanvasProps) {
       // After the other effects' clean-ups, which take their controls off this map.
       queueMicrotask(() => {
         if (ready) keepSpareMap(pooled);
-        else {
-          map.remove();
-          pooled.element.remove();
-        }
+        else removeMap(pooled);
       });
     };
   }, []);

@@ -42,7 +42,7 @@ export function takeSpareMap(): PooledMap | null {
 function contextLost(map: MapLibreMap): boolean {
   const canvas = map.getCanvas();
   const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
-  return gl === null || gl.isContextLost() || map.getStyle() === undefined;
+  return gl === null || gl.isContextLost() || map.style == null;
 }
 
 /** Empties the map's style down to its background. */
@@ -69,7 +69,8 @@ export function keepSpareMap(pooled: PooledMap): boolean {
   return false;
 }
 
-function removeMap({ map, element }: PooledMap): void {
+/** Removes a map for good (a view that goes before its map has loaded). */
+export function removeMap({ map, element }: PooledMap): void {
   if (removed.has(map)) return;
   removed.add(map);
   map.remove();
