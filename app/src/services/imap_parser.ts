@@ -47,6 +47,8 @@ export class ParsedImap {
      * without packing them again; null when not known.
      */
     readonly packed: PackedParcels | null = null,
+    /** The SHA-256 (hex) of the package file a flat map was opened from; null when not known. */
+    readonly sourceHash: string | null = null,
   ) {
     if (typeof parcelIndex === 'function') this.loadIndex = parcelIndex;
     else this.index = parcelIndex;
@@ -241,8 +243,11 @@ export class ImapParser {
    * own parser and its own worker): they take turns at deciding and
    * rebuilding the map's caches, so a later open finds the cache an earlier
    * one made instead of unpacking into it at the same time.
+   *
+   * `kept` is a flat map opened earlier from this path: it is given back
+   * as it is when the package file still has the hash it was opened from.
    */
-  async parseFile(path: string, mapId: number, version: number): Promise<ParsedImap> {
+  async parseFile(path: string, mapId: number, version: number, kept: ParsedImap | null = null): Promise<ParsedImap> {
     const cachePath = tiledCacheFolder(path, mapId, version);
     const flatPath = flatCacheFolder(path, mapId, version);
     // Both caches of the map are written under one key: the tiled folder's.
@@ -251,13 +256,18 @@ export class ImapParser {
     // off this thread); what they give is used only when no rebuild has
     // touched them since, and when they then prove valid for the hash. While
     // a rebuild is going on there is nothing worth reading yet.
-    const early = mark === null ? null : settle(_openTiledCache(this.fs, this.runner, cachePath));
-    const flatEarly = mark === null ? null : this.runner.run('readFlatParcelCache', { folder: flatPath }).catch(() => null);
+    const readEarly = mark !== null && (kept === null || kept.tiled || kept.sourceHash === null);
+    const early = readEarly ? settle(_openTiledCache(this.fs, this.runner, cachePath)) : null;
+    const flatEarly = readEarly ? this.runner.run('readFlatParcelCache', { folder: flatPath }).catch(() => null) : null;
     const bytes = await this.fs.readBytes(path).catch((error: unknown) => {
       discard(early);
       throw error;
     });
     const sourceHash = await sha256Hex(bytes);
+    if (kept !== null && !kept.tiled && kept.sourceHash === sourceHash) {
+      discard(early);
+      return kept;
+    }
 
     return exclusiveForFolder(cachePath, async () => {
       const fresh = folderUnchangedSince(cachePath, mark);
@@ -269,7 +279,7 @@ export class ImapParser {
       }
       if (fresh) discard(early);
       const flat = fresh && flatEarly ? await flatEarly : await this.runner.run('readFlatParcelCache', { folder: flatPath }).catch(() => null);
-      if (flat !== null && flat.sourceHash === sourceHash && flat.parcels.numbers.length > 0) return flatMap(flat.parcels);
+      if (flat !== null && flat.sourceHash === sourceHash && flat.parcels.numbers.length > 0) return flatMap(flat.parcels, sourceHash);
 
       // The bytes are moved to the worker; a view into a larger (possibly
       // pooled) buffer is copied first so that nothing else gets detached.
@@ -282,16 +292,16 @@ export class ImapParser {
       if (result.tiled) return _openTiledCache(this.fs, this.runner, cachePath);
       if (result.parcels === null) throw new AppError('This map package does not contain parcel data');
       if (result.parcels.numbers.length === 0) throw new AppError('No parcels were found in this map package');
-      return flatMap(result.parcels);
+      return flatMap(result.parcels, sourceHash);
     });
   }
 }
 
 /** An opened flat map over its packed parcels. */
-function flatMap(packed: PackedParcels): ParsedImap {
+function flatMap(packed: PackedParcels, sourceHash: string): ParsedImap {
   const parcels = unpackParcels(packed);
   const summary = packed.summary;
   const bounds = summary ? new GeoBounds(summary.west, summary.south, summary.east, summary.north) : _boundsForParcels(parcels);
   const distinct = summary ? summary.distinctNumbers : new Set(packed.numbers).size;
-  return new ParsedImap(parcels, bounds, distinct, false, 15, [], new Map(), null, packed);
+  return new ParsedImap(parcels, bounds, distinct, false, 15, [], new Map(), null, packed, sourceHash);
 }

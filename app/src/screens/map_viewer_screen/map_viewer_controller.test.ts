@@ -11,6 +11,7 @@ import { LocalMapStore } from '../../services/local_map_store';
 import { cloudMap, tempFileSystem, type TempFileSystem } from '../../testing/map_library_fixtures';
 import { buildZip, flatPackage, squareParcel, tiledPackage, type FixtureParcel, type FixtureTile } from '../../testing/zip_fixtures';
 import { _AlignmentSettings, alignmentKeys } from './alignment';
+import { KeptMapOpenings } from './kept_map_opening';
 import {
   ADJUSTMENT_NOT_SAVED_PREFIX,
   MAP_FILES_NOT_READ_SENTENCE,
@@ -178,6 +179,34 @@ describe('a flat map', () => {
     expect(s.polygons.map((p) => `${p.number}:${p.style.key}`)).toEqual(['123:print_selected_halo', '123:print_selected_line']);
     expect(s.parcelTiles).toMatchObject({ printStyle: true, visible: true });
     c.dispose();
+  });
+});
+
+describe('a flat map opened again', () => {
+  it('takes what its last viewer kept, unless the package file changed since', async () => {
+    const kept = new KeptMapOpenings();
+    const map = await savedMap(flatPackage(villageParcels()));
+    const first = await openViewer(map, { deps: { keptOpenings: kept } });
+    const parsed = first._parsedMap!;
+    first.dispose();
+
+    const again = await openViewer(map, { deps: { keptOpenings: kept } });
+    expect(again._parsedMap).toBe(parsed);
+    // The kept encoder still holds the outlines: the tiles draw them all.
+    const tiles = snap(again).parcelTiles!.feed;
+    expect(drawnNumbers(await drawnFeatures(tiles, 13, parsed.bounds))).toEqual(villageParcels().map((p) => p.number).sort());
+    again.dispose();
+
+    const replaced = villageParcels().map((p) => ({ ...p, number: `9${p.number}` }));
+    await temp.fs.writeBytes(map.filePath, flatPackage(replaced));
+    const changed = await openViewer(map, { deps: { keptOpenings: kept } });
+    expect(changed._parsedMap).not.toBe(parsed);
+    const drawn = await drawnFeatures(snap(changed).parcelTiles!.feed, 13, changed._parsedMap!.bounds);
+    expect(drawnNumbers(drawn)).toEqual(replaced.map((p) => p.number).sort());
+    changed.dispose();
+    // Another map lets it go.
+    expect(kept.take('elsewhere.imap', map.mapId + 1, 1)).toBeNull();
+    expect(kept.take(map.filePath, map.mapId, map.version)).toBeNull();
   });
 });
 

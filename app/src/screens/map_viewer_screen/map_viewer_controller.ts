@@ -89,6 +89,7 @@ import { ParcelTileFeed } from './parcel_tile_feed';
 import { parcelAt } from './parcel_hit_test';
 import { ViewerLayers, type ViewerLayerState } from './viewer_layers';
 import { createParcelTileEncoder, type ParcelTileEncoder } from '../../platform/parcel_tile_encoder';
+import { keptMapOpenings, type KeptMapOpenings } from './kept_map_opening';
 
 // ---------------------------------------------------------------------------
 // Arguments and facilities
@@ -167,6 +168,8 @@ export interface MapViewerDeps {
   readonly tileEncoder?: () => ParcelTileEncoder;
   /** The compass, the screen kept awake, the vibration and the KML hand-over of the field tools; the platform's unless given. */
   readonly fieldTools?: FieldToolsDeps;
+  /** Where the last flat map closed is kept for its next opening; the app's unless given (null: nothing kept). */
+  readonly keptOpenings?: KeptMapOpenings | null;
 }
 
 /** What the view offers for the printable JPEG. */
@@ -293,6 +296,7 @@ export class MapViewerController {
   private tileFeed: ParcelTileFeed | null = null;
   /** The encoder made at the start of loading, until the feed takes it. */
   private pendingEncoder: ParcelTileEncoder | null = null;
+  private readonly keptOpenings: KeptMapOpenings | null;
 
   private readonly fs: FileSystem;
   private readonly runner: BackgroundRunner;
@@ -329,6 +333,7 @@ export class MapViewerController {
     this.parser = deps.parser ?? new ImapParser(deps.fs, deps.runner);
     this.urlLauncher = deps.urlLauncher;
     this.tileEncoder = deps.tileEncoder ?? createParcelTileEncoder;
+    this.keptOpenings = deps.keptOpenings === undefined ? keptMapOpenings : deps.keptOpenings;
     const location = deps.location;
     this.gpsTracker = new GpsTracker(
       {
@@ -494,9 +499,16 @@ export class MapViewerController {
     this._cameraDebounce = null;
     if (this.snapIndexTimer !== null) clearTimeout(this.snapIndexTimer);
     this.snapIndexTimer = null;
-    this._parsedMap?.dispose();
-    this.tileFeed?.dispose();
+    const parsed = this._parsedMap;
+    const encoder = this.tileFeed?.releaseEncoder() ?? null;
     this.tileFeed = null;
+    if (parsed !== null && encoder !== null && this.keptOpenings !== null) {
+      const { filePath, mapId, version } = this.map;
+      this.keptOpenings.keep({ filePath, mapId, version, parsed, encoder });
+    } else {
+      parsed?.dispose();
+      encoder?.dispose();
+    }
     this.pendingEncoder?.dispose();
     this.pendingEncoder = null;
     this.gpsTracker.dispose();
@@ -512,7 +524,8 @@ export class MapViewerController {
   async _load(): Promise<void> {
     // The tile worker starts while the package is read: its start-up is then
     // over by the time it is given the outlines.
-    this.pendingEncoder = this.tileEncoder();
+    const kept = this.keptOpenings?.take(this.map.filePath, this.map.mapId, this.map.version) ?? null;
+    this.pendingEncoder = kept?.encoder ?? this.tileEncoder();
     // The stored imagery opens beside the package; without it the map still
     // opens (over the network's imagery), and a damaged copy is said once.
     const imagery = openStoredImagery(this.fs, this.map.filePath, this.map.mapId, this.map.version, {
@@ -523,7 +536,13 @@ export class MapViewerController {
     let parsed: ParsedImap;
     let alignment: _AlignmentSettings;
     try {
-      parsed = await this.parser.parseFile(this.map.filePath, this.map.mapId, this.map.version);
+      parsed = await this.parser.parseFile(this.map.filePath, this.map.mapId, this.map.version, kept?.parsed ?? null);
+      if (kept !== null && parsed !== kept.parsed) {
+        // The package file changed since: what was kept of it is no use.
+        kept.parsed.dispose();
+        if (this.pendingEncoder === kept.encoder) this.pendingEncoder = this.tileEncoder();
+        kept.encoder.dispose();
+      }
       if (this.disposed) {
         parsed.dispose();
         return;
@@ -558,6 +577,7 @@ export class MapViewerController {
       this.pendingEncoder = null;
       feed = new ParcelTileFeed(parsed, encoder, {
         packed: parsed.packed,
+        encoderHoldsOutlines: kept !== null && parsed === kept.parsed && encoder === kept.encoder,
         onEncoderFailure: (error) => {
           if (!this.disposed) this.showNotice(OUTLINES_FAILED_PREFIX + errorText(error));
         },

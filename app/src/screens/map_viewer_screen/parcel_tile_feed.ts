@@ -91,6 +91,8 @@ function outlinesOf(packed: PackedParcels): PackedOutlines {
 export interface ParcelTileFeedOptions {
   /** The packed form of a flat map's parcels, when the opener kept it (spares packing them again). */
   readonly packed?: PackedParcels | null;
+  /** The encoder already holds this flat map's outlines (kept from an earlier opening). */
+  readonly encoderHoldsOutlines?: boolean;
   /**
    * Told when the encoder fails (its worker gone, a tile it cannot make):
    * once, until a tile succeeds again. Package tiles that cannot be read are
@@ -125,7 +127,7 @@ export class ParcelTileFeed {
     const source = map.tileSource as { tiles?: ReadonlyMap<string, _TileDescriptor> } | null;
     this.tiles = source?.tiles ? [...source.tiles.values()] : [];
     if (!map.tiled) {
-      encoder.setChunk(FLAT_CHUNK, outlinesOf(options.packed ?? packParcels(map.parcels)));
+      if (!options.encoderHoldsOutlines) encoder.setChunk(FLAT_CHUNK, outlinesOf(options.packed ?? packParcels(map.parcels)));
     } else if (map.overviewParcels.length > 0) {
       encoder.setChunk(OVERVIEW_CHUNK, outlinesOf(packParcels(map.overviewParcels)));
     }
@@ -262,10 +264,26 @@ export class ParcelTileFeed {
   }
 
   dispose(): void {
-    if (this.disposed) return;
+    this.release()?.dispose();
+  }
+
+  /**
+   * Ends the feed but leaves its encoder running, for a later feed of the
+   * same flat map; null (the encoder disposed) when it is not worth
+   * handing on: a tiled map's, or one that failed.
+   */
+  releaseEncoder(): ParcelTileEncoder | null {
+    const encoder = this.release();
+    if (encoder === null || (!this.map.tiled && !this.failureTold)) return encoder;
+    encoder.dispose();
+    return null;
+  }
+
+  private release(): ParcelTileEncoder | null {
+    if (this.disposed) return null;
     this.disposed = true;
     this.held.clear();
     this.handing.clear();
-    this.encoder.dispose();
+    return this.encoder;
   }
 }
