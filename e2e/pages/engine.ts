@@ -35,7 +35,7 @@ const engine = {
 
   /** The file-system cases on the page's thread. */
   async conformance(folderMove: 'auto' | 'entries') {
-    return runFileSystemConformance(new OpfsFileSystem({ folderMove }), `/tmp/page_checks_${folderMove}`);
+    return runFileSystemConformance(new OpfsFileSystem({ folderMove }), `/tmp/page_checks_${folderMove}`, new OpfsFileSystem({ folderMove }));
   },
 
   /** Jobs through real module workers: transfers, error kinds, the pool, a crashing worker. */

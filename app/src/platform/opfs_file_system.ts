@@ -58,6 +58,8 @@ const isMarker = (name: string): boolean => name.startsWith('.') && name.endsWit
 
 /** How many files move or copy at once during a folder move; OPFS calls are slow one by one. */
 const MOVE_CONCURRENCY = 32;
+/** Folders a file system remembers from its walks before it starts afresh. */
+const MAX_REMEMBERED_FOLDERS = 256;
 
 // Parts of the OPFS API that TypeScript's DOM library does not describe.
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -199,6 +201,8 @@ async function removeQuietly(dir: FileSystemDirectoryHandle, name: string): Prom
 export class OpfsFileSystem implements FileSystem {
   private readonly rootProvider: () => Promise<FileSystemDirectoryHandle>;
   private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+  /** Folders found by walks, by their segments joined with "/". */
+  private readonly folders = new Map<string, FileSystemDirectoryHandle>();
   /** Whether folders move natively; otherwise entry by entry behind a marker. */
   readonly nativeFolderMove: boolean;
   /** Whether files are written through sync access handles. */
@@ -230,13 +234,36 @@ export class OpfsFileSystem implements FileSystem {
    * alongside the walk, so hiding costs about one extra round trip, not one
    * per folder.
    */
-  private async walk(path: string, segments: string[], create = false): Promise<FileSystemDirectoryHandle> {
-    let dir = await this.root();
+  private async walk(path: string, segments: string[], create = false, fromKnown = true): Promise<FileSystemDirectoryHandle> {
+    if (this.honoursMarkers || !fromKnown) return this.walkFrom(path, segments, 0, await this.root(), create);
+    // Each step is a round trip to the browser's file system, and tile and
+    // imagery reads walk the same few folders hundreds of times: the walk
+    // starts from the deepest folder already found. A folder found earlier
+    // may have gone since (through another instance, in a worker): a walk
+    // from one that fails is walked again from the root.
+    let depth = segments.length;
+    let start: FileSystemDirectoryHandle | undefined;
+    for (; depth > 0; depth--) {
+      start = this.folders.get(segments.slice(0, depth).join('/'));
+      if (start !== undefined) break;
+    }
+    if (start === undefined) return this.walkFrom(path, segments, 0, await this.root(), create);
+    try {
+      return await this.walkFrom(path, segments, depth, start, create);
+    } catch {
+      this.folders.clear();
+      return this.walkFrom(path, segments, 0, await this.root(), create);
+    }
+  }
+
+  private async walkFrom(path: string, segments: string[], from: number, start: FileSystemDirectoryHandle, create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = start;
     const checks: Promise<boolean>[] = [];
     try {
-      for (const segment of segments) {
-        if (this.honoursMarkers) checks.push(hasFile(dir, markerName(segment)));
-        dir = await dir.getDirectoryHandle(segment, { create });
+      for (let i = from; i < segments.length; i++) {
+        if (this.honoursMarkers) checks.push(hasFile(dir, markerName(segments[i])));
+        dir = await dir.getDirectoryHandle(segments[i], { create });
+        if (!this.honoursMarkers) this.rememberFolder(segments.slice(0, i + 1).join('/'), dir);
       }
     } catch (e) {
       await Promise.allSettled(checks);
@@ -246,20 +273,34 @@ export class OpfsFileSystem implements FileSystem {
     return dir;
   }
 
+  private rememberFolder(key: string, handle: FileSystemDirectoryHandle): void {
+    if (this.folders.size >= MAX_REMEMBERED_FOLDERS) this.folders.clear();
+    this.folders.set(key, handle);
+  }
+
+  /** Forgets the folders at and under `path` (this instance moved or deleted it). */
+  private forgetFolders(path: string): void {
+    const key = appPathSegments(path).join('/');
+    for (const k of [...this.folders.keys()]) if (k === key || k.startsWith(key + '/')) this.folders.delete(k);
+  }
+
   /** What is at a path, or null when nothing (visible) is there. */
-  private async find(path: string): Promise<Found | null> {
+  private async find(path: string, fromKnown = true): Promise<Found | null> {
     const segments = appPathSegments(path);
     if (segments.length === 0) return { kind: 'directory', handle: await this.root(), parent: null, name: '' };
     const name = segments[segments.length - 1];
     let parent: FileSystemDirectoryHandle;
     try {
-      parent = await this.walk(path, segments.slice(0, -1));
+      parent = await this.walk(path, segments.slice(0, -1), false, fromKnown);
     } catch (e) {
       if (e instanceof FileSystemError && (e.code === 'ENOENT' || e.code === 'ENOTDIR')) return null;
       throw e;
     }
     const hidden = this.honoursMarkers ? hasFile(parent, markerName(name)) : Promise.resolve(false);
-    const found = await this.entryIn(parent, name, path);
+    const retry = fromKnown && !this.honoursMarkers;
+    const found = await this.entryIn(parent, name, path).catch((e: unknown) => (retry ? null : Promise.reject(e)));
+    // A miss in a folder found earlier is looked for again from the root.
+    if (!found && retry) return this.find(path, false);
     if (!found || (await hidden)) return null;
     return found;
   }
@@ -513,6 +554,8 @@ export class OpfsFileSystem implements FileSystem {
     }
     const found = await this.find(from);
     if (!found || !found.parent) throw fsError('ENOENT', from);
+    this.forgetFolders(from);
+    this.forgetFolders(to);
     let dest: { parent: FileSystemDirectoryHandle; name: string };
     const targetParentSegments = target.slice(0, -1);
     try {
@@ -628,6 +671,7 @@ export class OpfsFileSystem implements FileSystem {
       if (e instanceof FileSystemError && (e.code === 'ENOENT' || e.code === 'ENOTDIR')) return;
       throw e;
     }
+    this.forgetFolders(path);
     try {
       await removeQuietly(parent, name);
       // A marker left by an interrupted move goes with the folder it hid.

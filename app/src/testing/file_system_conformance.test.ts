@@ -15,7 +15,7 @@ describe('file system conformance cases', () => {
   it('all pass on NodeFileSystem', async () => {
     const root = await mkdtemp(join(tmpdir(), 'vardune-conformance-'));
     roots.push(root);
-    const results = await runFileSystemConformance(new NodeFileSystem(root), '/temporary_checks');
+    const results = await runFileSystemConformance(new NodeFileSystem(root), '/temporary_checks', new NodeFileSystem(root));
     expect(results.filter((r) => r.error)).toEqual([]);
     expect(results.length).toBeGreaterThan(10);
   });

@@ -76,7 +76,8 @@ async function makeTree(fs: FileSystem, folder: string, files: Record<string, st
   }
 }
 
-type Case = [name: string, run: (fs: FileSystem, dir: string) => Promise<void>];
+/** `other` is a second instance over the same files where the caller gave one (the same one otherwise). */
+type Case = [name: string, run: (fs: FileSystem, dir: string, other: FileSystem) => Promise<void>];
 
 const CASES: Case[] = [
   [
@@ -307,6 +308,25 @@ const CASES: Case[] = [
     },
   ],
   [
+    'what another instance changed is seen at once: a folder replaced by a staged one, then deleted',
+    async (fs, dir, other) => {
+      const file = (name: string) => joinPath(dir, 'cache', 'tiles', name);
+      await makeTree(fs, joinPath(dir, 'cache'), { 'tiles/a.txt': 'one' });
+      same(await fs.readText(file('a.txt')), 'one', 'read before');
+      await makeTree(other, joinPath(dir, 'staged'), { 'tiles/a.txt': 'two', 'tiles/b.txt': 'b' });
+      await other.delete(joinPath(dir, 'cache'));
+      await other.rename(joinPath(dir, 'staged'), joinPath(dir, 'cache'));
+      same(await fs.readText(file('a.txt')), 'two', 'read after the folder was replaced');
+      same(await fs.readText(file('b.txt')), 'b', 'a file only the staged folder had');
+      await other.delete(joinPath(dir, 'cache'));
+      check(!(await fs.exists(file('a.txt'))), 'gone after the other instance deleted it');
+      await fails(() => fs.readBytes(file('b.txt')), 'ENOENT', 'read of a file the other instance deleted');
+      await other.makeDirectory(joinPath(dir, 'cache', 'tiles'));
+      await other.writeBytes(file('a.txt'), 'three');
+      same(await fs.readText(file('a.txt')), 'three', 'read after the other instance made it again');
+    },
+  ],
+  [
     'paths with ".." are refused',
     async (fs, dir) => {
       await fs.writeBytes(joinPath(dir, 'x.txt'), 'x');
@@ -321,7 +341,7 @@ const CASES: Case[] = [
   ],
 ];
 
-export async function runFileSystemConformance(fs: FileSystem, base: string): Promise<ConformanceResult[]> {
+export async function runFileSystemConformance(fs: FileSystem, base: string, other: FileSystem = fs): Promise<ConformanceResult[]> {
   const results: ConformanceResult[] = [];
   await fs.delete(base);
   await fs.makeDirectory(base);
@@ -330,7 +350,7 @@ export async function runFileSystemConformance(fs: FileSystem, base: string): Pr
     const dir = joinPath(base, `case_${i}`);
     try {
       await fs.makeDirectory(dir);
-      await run(fs, dir);
+      await run(fs, dir, other);
       results.push({ name });
     } catch (e) {
       results.push({ name, error: e instanceof CheckFailed ? e.message : `unexpected ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}` });
