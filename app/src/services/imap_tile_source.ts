@@ -6,7 +6,7 @@
 import type { GeoBounds } from '../models/geo';
 import type { Parcel } from '../models/parcel';
 import type { BackgroundRunner } from '../platform/background';
-import { unpackParcels } from './parcel_pack';
+import { packParcels, unpackParcels, type PackedParcels } from './parcel_pack';
 
 /** One tile of the manifest. */
 export class _TileDescriptor {
@@ -21,6 +21,8 @@ export class _TileDescriptor {
 export interface ParcelTileSource {
   loadForBounds(bounds: GeoBounds): Promise<Parcel[]>;
   loadTiles(ids: readonly string[]): Promise<Parcel[]>;
+  /** One tile's records in packed form (shared: not to be changed or moved), or null for an unknown tile. */
+  loadTilePacked?(id: string): Promise<PackedParcels | null>;
   dispose(): void;
 }
 
@@ -39,6 +41,8 @@ export class _DiskParcelTileSource implements ParcelTileSource {
   /** Read tiles, least recently used first. The lists are shared and never changed. */
   readonly cache = new Map<string, readonly Parcel[]>();
   readonly inFlight = new Map<string, Promise<readonly Parcel[]>>();
+  /** The packed form each read list came in (its records' rings are views into it). */
+  private readonly packedLists = new WeakMap<readonly Parcel[], PackedParcels>();
   private _disposed = false;
   /** Reads holding a slot, and the reads waiting for one. */
   private reading = 0;
@@ -95,6 +99,12 @@ export class _DiskParcelTileSource implements ParcelTileSource {
     return out;
   }
 
+  async loadTilePacked(id: string): Promise<PackedParcels | null> {
+    if (this._disposed || !this.tiles.has(id)) return null;
+    const parcels = await this._loadTile(id);
+    return this.packedLists.get(parcels) ?? packParcels(parcels);
+  }
+
   _loadTile(id: string): Promise<readonly Parcel[]> {
     const cached = this.cache.get(id);
     if (cached !== undefined) {
@@ -131,6 +141,7 @@ export class _DiskParcelTileSource implements ParcelTileSource {
     }
     if (this._disposed) return [];
     const parcels = unpackParcels(packed);
+    this.packedLists.set(parcels, packed);
     this.cache.delete(id);
     this.cache.set(id, parcels);
     while (this.cache.size > TILE_CACHE_SIZE) this.cache.delete(this.cache.keys().next().value as string);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeoBounds } from '../../models/geo';
 import { InProcessParcelTileEncoder, type ParcelTileEncoder } from '../../platform/parcel_tile_encoder';
 import { ImapParser, type ParsedImap } from '../../services/imap_parser';
+import type { _DiskParcelTileSource } from '../../services/imap_tile_source';
 import type { EncodeTileRequest, PackedOutlines } from '../../services/parcel_tile_store';
 import { drawnFeatures, drawnNumbers } from '../../testing/drawn_tiles';
 import { tempFileSystem, type TempFileSystem } from '../../testing/map_library_fixtures';
@@ -64,7 +65,7 @@ describe('a tiled map', () => {
     const encoder = new CountingEncoder();
     const feed = new ParcelTileFeed(map, encoder);
     expect(encoder.set).toEqual(['overview']);
-    const loads = vi.spyOn(map.tileSource!, 'loadTiles');
+    const loads = vi.spyOn(map.tileSource as _DiskParcelTileSource, 'loadTilePacked');
 
     // Tile z16 x/y over package tile a only (app zoom 17: detail).
     const a = new GeoBounds(35.5005, 33.9005, 35.5045, 33.9045);
@@ -85,7 +86,7 @@ describe('a tiled map', () => {
     const perTile = new Map<string, number>();
     for (const f of second.filter((f) => f.number === '50')) perTile.set(f.tile, (perTile.get(f.tile) ?? 0) + 1);
     expect([...perTile.values()].every((n) => n === 1)).toBe(true);
-    expect(loads.mock.calls.map((c) => c[0][0]).sort()).toEqual(encoder.set.slice(1).map((id) => id.slice('tile:'.length)).sort());
+    expect(loads.mock.calls.map((c) => c[0]).sort()).toEqual(encoder.set.slice(1).map((id) => id.slice('tile:'.length)).sort());
 
     // Below the detail zoom the tiles hold the overview and read nothing.
     loads.mockClear();
@@ -99,11 +100,11 @@ describe('a tiled map', () => {
     const map = await open(tiledPackage(TILES));
     const encoder = new CountingEncoder();
     const feed = new ParcelTileFeed(map, encoder);
-    const asked = vi.spyOn(map.tileSource!, 'loadTiles');
+    const asked = vi.spyOn(map.tileSource as _DiskParcelTileSource, 'loadTilePacked');
     feed.prefetch(new GeoBounds(35.511, 33.901, 35.519, 33.909));
     await vi.waitFor(() => expect(encoder.set).toHaveLength(3), { timeout: 10_000 });
     // Asked for nearest first; the reads themselves may end in any order.
-    expect(asked.mock.calls.map(([ids]) => ids).flat()[0]).toBe('b');
+    expect(asked.mock.calls[0][0]).toBe('b');
     expect([...encoder.set].sort()).toEqual(['tile:a', 'tile:b', 'tile:c']);
     feed.dispose();
   });
@@ -112,7 +113,7 @@ describe('a tiled map', () => {
     const map = await open(tiledPackage(TILES));
     const feed = new ParcelTileFeed(map, new CountingEncoder());
     const a = new GeoBounds(35.5005, 33.9005, 35.5045, 33.9045);
-    const load = vi.spyOn(map.tileSource!, 'loadTiles').mockRejectedValueOnce(new Error('disk gone'));
+    const load = vi.spyOn(map.tileSource as _DiskParcelTileSource, 'loadTilePacked').mockRejectedValueOnce(new Error('disk gone'));
     await expect(drawnFeatures(feed, 16, a)).rejects.toThrow('disk gone');
     expect(drawnNumbers(await drawnFeatures(feed, 16, a))).toEqual(['1']);
     expect(load).toHaveBeenCalledTimes(2);

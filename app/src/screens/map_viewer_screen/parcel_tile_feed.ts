@@ -18,7 +18,6 @@
  *   the next request reads it again.
  */
 import { GeoBounds } from '../../models/geo';
-import type { Parcel } from '../../models/parcel';
 import type { ParcelTileEncoder } from '../../platform/parcel_tile_encoder';
 import type { ParsedImap } from '../../services/imap_parser';
 import type { _TileDescriptor } from '../../services/imap_tile_source';
@@ -245,9 +244,10 @@ export class ParcelTileFeed {
   private async handOver(tileId: string): Promise<void> {
     const source = this.map.tileSource;
     if (source === null) return;
-    const parcels: readonly Parcel[] = await source.loadTiles([tileId]);
-    if (this.disposed) return;
-    const outlines = outlinesOf(packParcels(parcels));
+    // The packed form the tile was read in spares packing its records again.
+    const packed = source.loadTilePacked ? await source.loadTilePacked(tileId) : packParcels(await source.loadTiles([tileId]));
+    if (this.disposed || packed === null) return;
+    const outlines = outlinesOf(packed);
     const size = outlines.coords.length;
     this.encoder.setChunk(chunkIdOf(tileId), outlines);
     this.held.set(tileId, size);
