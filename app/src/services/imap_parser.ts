@@ -5,6 +5,7 @@
  * file it was made from.
  */
 import { AppError } from '../core/errors';
+import { sha256Hex } from '../core/utils/sha256';
 import { GeoBounds } from '../models/geo';
 import { trimWhiteSpace, normalizeParcelNumber, type Parcel } from '../models/parcel';
 import type { BackgroundRunner } from '../platform/background';
@@ -123,12 +124,6 @@ export function _boundsForParcels(parcels: readonly Parcel[]): GeoBounds {
   return new GeoBounds(west, south, east, north);
 }
 
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  let hex = '';
-  for (const b of digest) hex += (b < 16 ? '0' : '') + b.toString(16);
-  return hex;
-}
 
 /** A manifest path inside the cache folder (empty segments skipped). */
 function resolveInCache(folder: string, path: string): string {
@@ -256,18 +251,19 @@ export class ImapParser {
     // off this thread); what they give is used only when no rebuild has
     // touched them since, and when they then prove valid for the hash. While
     // a rebuild is going on there is nothing worth reading yet.
-    const readEarly = mark !== null && (kept === null || kept.tiled || kept.sourceHash === null);
-    const early = readEarly ? settle(_openTiledCache(this.fs, this.runner, cachePath)) : null;
-    const flatEarly = readEarly ? this.runner.run('readFlatParcelCache', { folder: flatPath }).catch(() => null) : null;
+    // A kept map is checked first, off this thread: the file's bytes are
+    // only needed here when it has changed.
+    if (kept !== null && !kept.tiled && kept.sourceHash !== null) {
+      const hash = await this.runner.run('hashFile', { path }).catch(() => null);
+      if (hash === kept.sourceHash) return kept;
+    }
+    const early = mark === null ? null : settle(_openTiledCache(this.fs, this.runner, cachePath));
+    const flatEarly = mark === null ? null : this.runner.run('readFlatParcelCache', { folder: flatPath }).catch(() => null);
     const bytes = await this.fs.readBytes(path).catch((error: unknown) => {
       discard(early);
       throw error;
     });
     const sourceHash = await sha256Hex(bytes);
-    if (kept !== null && !kept.tiled && kept.sourceHash === sourceHash) {
-      discard(early);
-      return kept;
-    }
 
     return exclusiveForFolder(cachePath, async () => {
       const fresh = folderUnchangedSince(cachePath, mark);

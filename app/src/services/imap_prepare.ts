@@ -5,6 +5,7 @@
  * in packed form.
  */
 import { AppError, StateError } from '../core/errors';
+import { sha256Hex } from '../core/utils/sha256';
 import type { Parcel } from '../models/parcel';
 import type { FileSystem } from '../platform/file_system';
 import { joinPath, parentPath } from '../platform/file_system';
@@ -304,6 +305,11 @@ export async function prepareImapArchiveJob(
 ): Promise<JobOutput<PrepareImapPackedResult>> {
   const result = await _prepareImapArchivePacked(ctx.fs, request);
   return { result, transfer: !result.tiled && result.parcels ? packedTransferables(result.parcels) : [] };
+}
+
+/** The SHA-256 of a file, read and hashed off the screen's thread. */
+export async function hashFileJob(request: { path: string }, ctx: JobContext): Promise<JobOutput<string>> {
+  return { result: await sha256Hex(await ctx.fs.readBytes(request.path)), transfer: [] };
 }
 
 export async function readFlatParcelCacheJob(request: { folder: string }, ctx: JobContext): Promise<JobOutput<FlatParcelCacheRead | null>> {
