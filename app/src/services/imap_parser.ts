@@ -124,7 +124,6 @@ export function _boundsForParcels(parcels: readonly Parcel[]): GeoBounds {
   return new GeoBounds(west, south, east, north);
 }
 
-
 /** A manifest path inside the cache folder (empty segments skipped). */
 function resolveInCache(folder: string, path: string): string {
   return joinPath(folder, ...manifestPathSegments(path));
@@ -243,6 +242,12 @@ export class ImapParser {
    * as it is when the package file still has the hash it was opened from.
    */
   async parseFile(path: string, mapId: number, version: number, kept: ParsedImap | null = null): Promise<ParsedImap> {
+    // A kept map is checked first, off this thread: the file's bytes are
+    // only needed here when it has changed.
+    if (kept !== null && !kept.tiled && kept.sourceHash !== null) {
+      const hash = await this.runner.run('hashFile', { path }).catch(() => null);
+      if (hash === kept.sourceHash) return kept;
+    }
     const cachePath = tiledCacheFolder(path, mapId, version);
     const flatPath = flatCacheFolder(path, mapId, version);
     // Both caches of the map are written under one key: the tiled folder's.
@@ -251,12 +256,6 @@ export class ImapParser {
     // off this thread); what they give is used only when no rebuild has
     // touched them since, and when they then prove valid for the hash. While
     // a rebuild is going on there is nothing worth reading yet.
-    // A kept map is checked first, off this thread: the file's bytes are
-    // only needed here when it has changed.
-    if (kept !== null && !kept.tiled && kept.sourceHash !== null) {
-      const hash = await this.runner.run('hashFile', { path }).catch(() => null);
-      if (hash === kept.sourceHash) return kept;
-    }
     const early = mark === null ? null : settle(_openTiledCache(this.fs, this.runner, cachePath));
     const flatEarly = mark === null ? null : this.runner.run('readFlatParcelCache', { folder: flatPath }).catch(() => null);
     const bytes = await this.fs.readBytes(path).catch((error: unknown) => {
