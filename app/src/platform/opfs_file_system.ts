@@ -241,15 +241,10 @@ export class OpfsFileSystem implements FileSystem {
     // starts from the deepest folder already found. A folder found earlier
     // may have gone since (through another instance, in a worker): a walk
     // from one that fails is walked again from the root.
-    let depth = segments.length;
-    let start: FileSystemDirectoryHandle | undefined;
-    for (; depth > 0; depth--) {
-      start = this.folders.get(segments.slice(0, depth).join('/'));
-      if (start !== undefined) break;
-    }
-    if (start === undefined) return this.walkFrom(path, segments, 0, await this.root(), create);
+    const known = this.deepestKnown(segments);
+    if (known === null) return this.walkFrom(path, segments, 0, await this.root(), create);
     try {
-      return await this.walkFrom(path, segments, depth, start, create);
+      return await this.walkFrom(path, segments, known.depth, known.handle, create);
     } catch {
       this.folders.clear();
       return this.walkFrom(path, segments, 0, await this.root(), create);
@@ -273,6 +268,16 @@ export class OpfsFileSystem implements FileSystem {
     return dir;
   }
 
+  /** The deepest folder of `segments` found by an earlier walk, or null. */
+  private deepestKnown(segments: readonly string[]): { depth: number; handle: FileSystemDirectoryHandle } | null {
+    if (this.folders.size === 0) return null;
+    for (let depth = segments.length; depth > 0; depth--) {
+      const handle = this.folders.get(segments.slice(0, depth).join('/'));
+      if (handle !== undefined) return { depth, handle };
+    }
+    return null;
+  }
+
   private rememberFolder(key: string, handle: FileSystemDirectoryHandle): void {
     if (this.folders.size >= MAX_REMEMBERED_FOLDERS) this.folders.clear();
     this.folders.set(key, handle);
@@ -289,15 +294,17 @@ export class OpfsFileSystem implements FileSystem {
     const segments = appPathSegments(path);
     if (segments.length === 0) return { kind: 'directory', handle: await this.root(), parent: null, name: '' };
     const name = segments[segments.length - 1];
+    const parentSegments = segments.slice(0, -1);
+    // Only a walk that started from a folder found earlier can have missed what is there.
+    const retry = fromKnown && !this.honoursMarkers && this.deepestKnown(parentSegments) !== null;
     let parent: FileSystemDirectoryHandle;
     try {
-      parent = await this.walk(path, segments.slice(0, -1), false, fromKnown);
+      parent = await this.walk(path, parentSegments, false, fromKnown);
     } catch (e) {
       if (e instanceof FileSystemError && (e.code === 'ENOENT' || e.code === 'ENOTDIR')) return null;
       throw e;
     }
     const hidden = this.honoursMarkers ? hasFile(parent, markerName(name)) : Promise.resolve(false);
-    const retry = fromKnown && !this.honoursMarkers;
     const found = await this.entryIn(parent, name, path).catch((e: unknown) => (retry ? null : Promise.reject(e)));
     // A miss in a folder found earlier is looked for again from the root.
     if (!found && retry) return this.find(path, false);

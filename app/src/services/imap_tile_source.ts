@@ -6,7 +6,7 @@
 import type { GeoBounds } from '../models/geo';
 import type { Parcel } from '../models/parcel';
 import type { BackgroundRunner } from '../platform/background';
-import { packParcels, unpackParcels, type PackedParcels } from './parcel_pack';
+import { unpackParcels, type PackedParcels } from './parcel_pack';
 
 /** One tile of the manifest. */
 export class _TileDescriptor {
@@ -22,7 +22,7 @@ export interface ParcelTileSource {
   loadForBounds(bounds: GeoBounds): Promise<Parcel[]>;
   loadTiles(ids: readonly string[]): Promise<Parcel[]>;
   /** One tile's records in packed form (shared: not to be changed or moved), or null for an unknown tile. */
-  loadTilePacked?(id: string): Promise<PackedParcels | null>;
+  loadTilePacked(id: string): Promise<PackedParcels | null>;
   dispose(): void;
 }
 
@@ -102,7 +102,8 @@ export class _DiskParcelTileSource implements ParcelTileSource {
   async loadTilePacked(id: string): Promise<PackedParcels | null> {
     if (this._disposed || !this.tiles.has(id)) return null;
     const parcels = await this._loadTile(id);
-    return this.packedLists.get(parcels) ?? packParcels(parcels);
+    // Every list read is registered; a disposed source's empty list is not.
+    return this.packedLists.get(parcels) ?? null;
   }
 
   _loadTile(id: string): Promise<readonly Parcel[]> {

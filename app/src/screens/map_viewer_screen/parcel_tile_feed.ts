@@ -245,7 +245,7 @@ export class ParcelTileFeed {
     const source = this.map.tileSource;
     if (source === null) return;
     // The packed form the tile was read in spares packing its records again.
-    const packed = source.loadTilePacked ? await source.loadTilePacked(tileId) : packParcels(await source.loadTiles([tileId]));
+    const packed = await source.loadTilePacked(tileId);
     if (this.disposed || packed === null) return;
     const outlines = outlinesOf(packed);
     const size = outlines.coords.length;
