@@ -211,12 +211,14 @@ export async function drawnMapOf(platform: NodePlatform): Promise<{ parcels: rea
 export function mapPixelShare(page: Page, rgb: readonly [number, number, number], tolerance: number): Promise<{ share: number; count: number }> {
   return page.evaluate(
     ([[r, g, b], within]) => {
-      const canvas = document.querySelector<HTMLCanvasElement>('.ion-page:not(.ion-page-hidden) [data-testid="map-canvas"] canvas')!;
+      // The map's own canvas and the lines drawn over it, as the user sees them.
+      const [canvas, ...over] = document.querySelectorAll<HTMLCanvasElement>('.ion-page:not(.ion-page-hidden) [data-testid="map-canvas"] .maplibregl-canvas-container canvas');
       const copy = document.createElement('canvas');
       copy.width = canvas.width;
       copy.height = canvas.height;
       const ctx = copy.getContext('2d')!;
       ctx.drawImage(canvas, 0, 0);
+      for (const layer of over) ctx.drawImage(layer, 0, 0, copy.width, copy.height);
       const data = ctx.getImageData(0, 0, copy.width, copy.height).data;
       let count = 0;
       for (let i = 0; i < data.length; i += 4) if (Math.abs(data[i] - r) < within && Math.abs(data[i + 1] - g) < within && Math.abs(data[i + 2] - b) < within) count++;

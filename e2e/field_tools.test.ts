@@ -117,6 +117,17 @@ describe('field tools', () => {
     await expect.poll(() => text(page, 'stake-status'), { timeout: 30_000 }).toMatch(new RegExp(`^${expected.replace('.', '\\.')} • (359° N|0° N|1° N)$`));
     expect(await text(page, 'stake-target')).toBe(`Corner 1 of ${corners.length} • Parcel ${parcel.number}`);
     expect(await text(page, 'stake-accuracy')).toBe('GPS accuracy ±3.0 m');
+    // The way to the corner is drawn over the map, and goes with the panel.
+    const lineInk = () =>
+      page.evaluate(() => {
+        const c = document.querySelector<HTMLCanvasElement>('.ion-page:not(.ion-page-hidden) [data-testid="map-canvas"] .vd-overlay-lines');
+        if (!c || c.width === 0 || c.height === 0) return 0;
+        const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let inked = 0;
+        for (let i = 3; i < data.length; i += 4) if (data[i] > 0) inked++;
+        return inked;
+      });
+    await expect.poll(lineInk, { timeout: 30_000 }).toBeGreaterThan(100);
 
     // Facing east, the corner (due north) is a quarter turn to the left.
     const arrow = async () => Number(await page.getByTestId('stake-arrow').getAttribute('data-degrees'));
@@ -133,6 +144,7 @@ describe('field tools', () => {
     await button(page, 'stake-out-panel', 'Next corner').click();
     await expect.poll(() => text(page, 'stake-target')).toBe(`Corner 2 of ${corners.length} • Parcel ${parcel.number}`);
     await button(page, 'stake-out-panel', 'Close stake-out').click();
+    await expect.poll(lineInk, { timeout: 30_000 }).toBe(0);
     await page.getByTestId('stake-out-panel').waitFor({ state: 'detached' });
   });
 
@@ -173,7 +185,7 @@ describe('field tools', () => {
       await context.setGeolocation({ latitude: walk[i].latitude, longitude: walk[i].longitude, accuracy: 4 });
       await expect.poll(points, { timeout: 30_000 }).toBe(i + 1);
     }
-    // The walk so far is drawn (its line shares one map source with the position and its circle).
+    // The walk so far is drawn over the map.
     await expect.poll(async () => (await mapPixelShare(page, [0x2e, 0x7d, 0x32], 16)).count, { timeout: 30_000 }).toBeGreaterThan(100);
     await page.getByTestId('walk-finish').click();
     await expect.poll(() => text(page, 'measure-summary'), { timeout: 30_000 }).toBe(_measureText(walk, true));

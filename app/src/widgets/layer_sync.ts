@@ -6,8 +6,9 @@
  * only a data update, and only a new kind or split rebuilds a layer.
  */
 import type { GeoJSONSource, LayerSpecification, Map as MapLibreMap } from 'maplibre-gl';
-import { circleFeatures, markerFeatures, partRange, polygonFeatures, polylineFeatures, type MapLayer, type MarkerStyle, type SharedSourceLayer } from './map_layers';
+import { circleFeatures, markerFeatures, partRange, polygonFeatures, polylineFeatures, type MapLayer, type MapPolyline, type MarkerStyle, type SharedSourceLayer } from './map_layers';
 import { IMAGE_PIXEL_RATIO, renderMarkerImage, styleSignature, TextFitter, TEXT_FONT } from './marker_images';
+import { OverlayLines } from './overlay_lines';
 import { ParcelTileLayers } from './parcel_tile_layer';
 
 function partsOf(layer: Pick<MapLayer, 'kind'> & { parts?: number }): number {
@@ -19,8 +20,11 @@ function sharedSourceId(name: string): string {
   return `vd-shared-${name}`;
 }
 
+/** A layer drawn through GeoJSON sources of its own or shared. */
+type SourceLayer = Exclude<MapLayer, { kind: 'parcel_tiles' | 'overlay_lines' }>;
+
 function sharedName(layer: MapLayer): string | null {
-  return layer.kind !== 'polygons' && layer.kind !== 'parcel_tiles' && layer.source !== undefined ? layer.source : null;
+  return layer.kind !== 'polygons' && layer.kind !== 'parcel_tiles' && layer.kind !== 'overlay_lines' && layer.source !== undefined ? layer.source : null;
 }
 
 /** A layer's sources: one, or one per run of a split polygon list (the first keeps the plain name). */
@@ -45,6 +49,8 @@ function styleLayerIds(kind: MapLayer['kind'], layerId: string, parts: number): 
       return [`${base}-symbol`];
     case 'parcel_tiles':
       return ParcelTileLayers.styleLayerIds(layerId);
+    case 'overlay_lines':
+      return [];
   }
 }
 
@@ -71,7 +77,7 @@ function outlineLayer(id: string, source: string): LayerSpecification {
 }
 
 /** The layer's style layers; on a shared source each takes only its own layer's features. */
-function styleLayers(layer: Exclude<MapLayer, { kind: 'parcel_tiles' }>): LayerSpecification[] {
+function styleLayers(layer: SourceLayer): LayerSpecification[] {
   const shared = sharedName(layer);
   if (shared === null) return ownStyleLayers(layer);
   const own: unknown = ['==', ['get', 'g'], layer.id];
@@ -81,11 +87,11 @@ function styleLayers(layer: Exclude<MapLayer, { kind: 'parcel_tiles' }>): LayerS
   });
 }
 
-function ownStyleLayers(layer: Exclude<MapLayer, { kind: 'parcel_tiles' }>): LayerSpecification[] {
+function ownStyleLayers(layer: SourceLayer): LayerSpecification[] {
   return styleLayersOn(layer, sourceIds(layer.id, partsOf(layer)));
 }
 
-function styleLayersOn(layer: Exclude<MapLayer, { kind: 'parcel_tiles' }>, sources: string[]): LayerSpecification[] {
+function styleLayersOn(layer: SourceLayer, sources: string[]): LayerSpecification[] {
   const parts = partsOf(layer);
   const ids = styleLayerIds(layer.kind, layer.id, parts);
   switch (layer.kind) {
@@ -156,9 +162,27 @@ export class LayerSync {
   /** The most items one layer has handed to GeoJSON sources; a village's parcels must never come this way. */
   mostGeoJsonItems = 0;
   readonly parcelTiles: ParcelTileLayers;
+  readonly overlayLines: OverlayLines;
+  /** The overlay layers' items as last handed over, one list per layer. */
+  private overlayItems: ReadonlyArray<readonly MapPolyline[]> = [];
 
   constructor(private readonly map: MapLibreMap) {
     this.parcelTiles = new ParcelTileLayers(map);
+    this.overlayLines = new OverlayLines(map);
+  }
+
+  /** Takes everything this sync put on the map off it again (the map itself may serve another screen). */
+  dispose(): void {
+    this.parcelTiles.removeAll();
+    this.overlayLines.dispose();
+  }
+
+  /** Every overlay layer's lines, in declared order; a list that did not change is not handed over again. */
+  private syncOverlay(layers: readonly MapLayer[]): void {
+    const lists = layers.flatMap((l) => (l.kind === 'overlay_lines' ? [l.items] : []));
+    if (lists.length === this.overlayItems.length && lists.every((items, i) => items === this.overlayItems[i])) return;
+    this.overlayItems = lists;
+    this.overlayLines.set(lists.length === 1 ? lists[0] : lists.flat());
   }
 
   private imageIdFor = (style: MarkerStyle): string => {
@@ -177,7 +201,7 @@ export class LayerSync {
   };
 
   /** The data of each of the layer's sources. */
-  private data(layer: Exclude<MapLayer, { kind: 'parcel_tiles' }>): unknown[] {
+  private data(layer: SourceLayer): unknown[] {
     switch (layer.kind) {
       case 'polygons': {
         const parts = partsOf(layer);
@@ -195,6 +219,11 @@ export class LayerSync {
   private remove(id: string, applied: AppliedLayer): void {
     if (applied.kind === 'parcel_tiles') {
       this.parcelTiles.remove(id);
+      this.applied.delete(id);
+      return;
+    }
+    if (applied.kind === 'overlay_lines') {
+      // What is left of the overlay is handed over at the end of the sync.
       this.applied.delete(id);
       return;
     }
@@ -244,6 +273,10 @@ export class LayerSync {
         if (!this.applied.has(layer.id)) this.applied.set(layer.id, { kind: layer.kind, parts: 1, items: null, shared: null });
         continue;
       }
+      if (layer.kind === 'overlay_lines') {
+        if (!this.applied.has(layer.id)) this.applied.set(layer.id, { kind: layer.kind, parts: 1, items: null, shared: null });
+        continue;
+      }
       const shared = sharedName(layer);
       if (shared !== null) {
         const applied = this.applied.get(layer.id);
@@ -285,6 +318,7 @@ export class LayerSync {
       }
     }
     this.sendShared(layers);
+    this.syncOverlay(layers);
     const order = layers.map((l) => `${l.id}/${partsOf(l)}`).join('\n');
     if (order !== this.order) {
       // Bottom to top as declared: moving each to the top in turn restores the order.

@@ -227,7 +227,7 @@ export function MapCanvas(props: MapCanvasProps) {
       map.off('error', onError);
       map.off('load', onLoad);
       mapRef.current = null;
-      syncRef.current?.parcelTiles.removeAll();
+      syncRef.current?.dispose();
       syncRef.current = null;
       appliedCameraId.current = null;
       setLoaded(false);

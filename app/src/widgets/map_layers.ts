@@ -119,12 +119,18 @@ export type MapLayer =
   | ParcelTileLayer
   | { readonly kind: 'polylines'; readonly id: string; readonly items: readonly MapPolyline[]; readonly tolerance?: number; readonly source?: string }
   | { readonly kind: 'circles'; readonly id: string; readonly items: readonly MapCircle[]; readonly source?: string }
-  | { readonly kind: 'markers'; readonly id: string; readonly items: readonly MapMarker[]; readonly source?: string };
+  | { readonly kind: 'markers'; readonly id: string; readonly items: readonly MapMarker[]; readonly source?: string }
+  /**
+   * Lines on a canvas over the map (overlay_lines.ts), above every other
+   * layer wherever they are declared: for a few short lines that change with
+   * every GPS fix, which then cost the map no data update.
+   */
+  | { readonly kind: 'overlay_lines'; readonly id: string; readonly items: readonly MapPolyline[] };
 
 /**
  * Lines, circles and markers naming the same `source` share one GeoJSON
- * source: small layers that change together (a GPS fix moves the position,
- * its accuracy circle and the line to a stake-out target) then reach the map
+ * source: small layers that change together (a GPS fix moves the position
+ * and its accuracy circle) then reach the map
  * in one data update instead of one each. Drawing order stays the layers'.
  */
 export type SharedSourceLayer = Extract<MapLayer, { source?: string }>;
@@ -321,10 +327,15 @@ export function polygonFeatures(items: readonly MapPolygon[], start = 0, end = i
   return { type: 'FeatureCollection', features };
 }
 
+/** The points as [longitude, latitude], leaving out any that are not finite. */
+export function finitePositions(points: MapPoints): Position[] {
+  return positions(points).filter(finite);
+}
+
 export function polylineFeatures(items: readonly MapPolyline[]): FeatureCollection<LineFeature> {
   const features: LineFeature[] = [];
   for (let i = 0; i < items.length; i++) {
-    const line = positions(items[i].points).filter(finite);
+    const line = finitePositions(items[i].points);
     if (line.length < 2) continue;
     const s = items[i].style;
     features.push({ type: 'Feature', geometry: { type: 'LineString', coordinates: line }, properties: { z: i, c: s.color, o: s.opacity, w: s.width } });

@@ -218,9 +218,10 @@ function useMapLayers(snapshot: MapViewerSnapshot): readonly MapLayer[] {
       { kind: 'polygons', id: 'parcels', items: polygons, tolerance: POLYGON_SIMPLIFY_TOLERANCE },
       { kind: 'polylines', id: 'lines', items: polylines, tolerance: POLYLINE_SIMPLIFY_TOLERANCE },
     );
-    // What a GPS fix moves (the field tools' lines, the accuracy circle, the
-    // position) is small and goes to the map in one update of one source.
-    layers.push({ kind: 'polylines', id: 'field-lines', items: fieldLines, tolerance: POLYLINE_SIMPLIFY_TOLERANCE, source: LIVE_SOURCE });
+    // What a GPS fix moves is small: the accuracy circle and the position go
+    // to the map in one update of one source, and the field tools' lines are
+    // drawn over the map without any.
+    layers.push({ kind: 'overlay_lines', id: 'field-lines', items: fieldLines });
     if (circles.length > 0) layers.push({ kind: 'circles', id: 'circles', items: circles, source: LIVE_SOURCE });
     layers.push({ kind: 'markers', id: 'markers', items: markers }, { kind: 'markers', id: 'position', items: position, source: LIVE_SOURCE });
     return layers;

@@ -6,7 +6,7 @@
 import './field_tools.css';
 
 import { IonButton, IonIcon } from '@ionic/react';
-import { memo } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import { chevronBack, chevronForward, close, flagOutline } from 'ionicons/icons';
 import { NO_HEADING_NOTE, type StakeOutPanelModel } from './stake_out';
 
@@ -16,12 +16,40 @@ export interface StakeOutActions {
   closeStakeOut(): void;
 }
 
+const ARROW_SIZE = 44;
+const ARROW_COLOR = '#D81B60';
+let arrowPath: Path2D | null = null;
+
+/**
+ * Drawn on a canvas: turning it after every fix and compass sample then
+ * costs the page no style pass, which a turned element would (the app's
+ * style sheets are large).
+ */
 function Arrow({ degrees }: { degrees: number }) {
-  return (
-    <svg className="vd-stake__arrow" viewBox="0 0 40 40" aria-hidden="true" style={{ transform: `rotate(${degrees.toFixed(1)}deg)` }}>
-      <path d="M20 3 31 33 20 26 9 33Z" fill="currentColor" stroke="#FFFFFF" strokeWidth="1.5" strokeLinejoin="round" />
-    </svg>
-  );
+  const ref = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    const ctx = canvas?.getContext('2d');
+    if (!canvas || !ctx) return;
+    const ratio = window.devicePixelRatio || 1;
+    const size = Math.round(ARROW_SIZE * ratio);
+    if (canvas.width !== size) canvas.width = canvas.height = size;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, size, size);
+    const scale = size / 40;
+    ctx.setTransform(scale, 0, 0, scale, 0, 0);
+    ctx.translate(20, 20);
+    ctx.rotate((degrees * Math.PI) / 180);
+    ctx.translate(-20, -20);
+    const path = (arrowPath ??= new Path2D('M20 3 31 33 20 26 9 33Z'));
+    ctx.fillStyle = ARROW_COLOR;
+    ctx.fill(path);
+    ctx.strokeStyle = '#FFFFFF';
+    ctx.lineWidth = 1.5;
+    ctx.lineJoin = 'round';
+    ctx.stroke(path);
+  }, [degrees]);
+  return <canvas ref={ref} className="vd-stake__arrow" aria-hidden="true" />;
 }
 
 /** Redrawn with each fix and compass sample (figures, arrow); its buttons only when they change. */
