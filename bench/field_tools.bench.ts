@@ -4,7 +4,7 @@
 // fixes at 1 Hz (and compass samples in between) go through the viewer's own
 // controller, each update timed from the fix to the new snapshot; in Chromium
 // (field_tools_browser.ts) the browser's geolocation moves the real viewer and
-// each fix is timed to the next task, render and map layers included.
+// each fix is timed until all it set off has run, render and map layers included.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';

@@ -3,9 +3,9 @@
  * the real viewer in a phone-sized headless Chromium (the bench viewer page:
  * the viewer's own controller and view over a 5,000-parcel village). The
  * browser's geolocation is moved 3 m at a time. Two costs are taken for
- * each fix: its handling, from its arrival to the next task (the
- * controller's update, React's render and commit and the map layers' update
- * run in between), and the whole step, all the time the page's main thread
+ * each fix: its handling, all the page's thread does at its arrival (the
+ * controller's update, React's render and commit and the map layers'
+ * update), and the whole step, all the time the page's main thread
  * spent on tasks from the move until the frames that draw it have gone by
  * (Chromium's own count, CDP Performance metrics' TaskDuration; the
  * benchmark's own calls into the page fall on every viewer alike). Viewers of the same village run side by side
@@ -52,7 +52,9 @@ export interface FieldBrowserFigures {
   updates: number;
 }
 
+/** NaN when any value is: a fix that could not be timed leaves the figure unmeasured. */
 function quantile(values: number[], q: number): number {
+  if (values.some(Number.isNaN)) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(q * (sorted.length - 1))] ?? Number.NaN;
 }
@@ -143,7 +145,11 @@ async function openViewer(
   const { context, page } = await openPhonePage(session.browser);
   await context.grantPermissions(['geolocation'], { origin: session.server.origin });
   await context.setGeolocation({ latitude: start.latitude, longitude: start.longitude, accuracy: 4 });
-  // Every fix handed to a position stream of the page is timed to the start of the next task.
+  // Every fix handed to a position stream of the page is timed until all it set off has run: the
+  // controller's update in the callback, then React's render, commit and effects (the map layers'
+  // update among them), which a store's change runs in a microtask queued in the callback, so before
+  // this one. Timing to the next task instead took in whatever else was queued (a frame, a worker's
+  // answer), whose share of each viewer is noise.
   await context.addInitScript(() => {
     window.__fixCosts = [];
     const geolocation = navigator.geolocation;
@@ -151,11 +157,13 @@ async function openViewer(
     geolocation.watchPosition = (success, error, options) =>
       watch(
         (position) => {
+          // (No named helpers here: the script is sent to the page as its source text.)
+          const map = document.querySelector<HTMLElement>('[data-testid="map-canvas"]');
+          const before = map?.dataset.layerUpdates;
           const t0 = performance.now();
           success(position);
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => window.__fixCosts.push(performance.now() - t0);
-          channel.port2.postMessage(0);
+          // A fix moves the position on the map: a time taken before that update is no figure.
+          queueMicrotask(() => window.__fixCosts.push(map?.dataset.layerUpdates === before ? Number.NaN : performance.now() - t0));
         },
         error,
         options,
