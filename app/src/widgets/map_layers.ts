@@ -327,15 +327,10 @@ export function polygonFeatures(items: readonly MapPolygon[], start = 0, end = i
   return { type: 'FeatureCollection', features };
 }
 
-/** The points as [longitude, latitude], leaving out any that are not finite. */
-export function finitePositions(points: MapPoints): Position[] {
-  return positions(points).filter(finite);
-}
-
 export function polylineFeatures(items: readonly MapPolyline[]): FeatureCollection<LineFeature> {
   const features: LineFeature[] = [];
   for (let i = 0; i < items.length; i++) {
-    const line = finitePositions(items[i].points);
+    const line = positions(items[i].points).filter(finite);
     if (line.length < 2) continue;
     const s = items[i].style;
     features.push({ type: 'Feature', geometry: { type: 'LineString', coordinates: line }, properties: { z: i, c: s.color, o: s.opacity, w: s.width } });

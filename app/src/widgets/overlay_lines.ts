@@ -8,7 +8,8 @@
  * out (the printable view has none).
  */
 import { MercatorCoordinate, type Map as MapLibreMap } from 'maplibre-gl';
-import { finitePositions, type MapPolyline } from './map_layers';
+import type { GeoPoint } from '../models/geo';
+import type { MapPoints, MapPolyline } from './map_layers';
 
 /** One line as drawn: its points in Web Mercator units ([x0, y0, x1, y1, ...]) and its stroke. */
 interface DrawnLine {
@@ -18,17 +19,25 @@ interface DrawnLine {
   readonly width: number;
 }
 
-/** The finite points in Web Mercator units, or null for fewer than two. */
-function toMercator(points: MapPolyline['points']): Float64Array | null {
-  const positions = finitePositions(points);
-  if (positions.length < 2) return null;
-  const mercator = new Float64Array(2 * positions.length);
-  positions.forEach(([lon, lat], i) => {
-    const m = MercatorCoordinate.fromLngLat([lon, lat]);
-    mercator[2 * i] = m.x;
-    mercator[2 * i + 1] = m.y;
-  });
-  return mercator;
+/**
+ * The finite points in Web Mercator units (the map's own formula), or null
+ * for fewer than two. Without an object per point: a walk is converted again
+ * at every point it gains.
+ */
+function toMercator(points: MapPoints): Float64Array | null {
+  const packed = points instanceof Float64Array ? points : null;
+  const list = packed === null ? (points as readonly GeoPoint[]) : null;
+  const n = packed !== null ? packed.length >> 1 : list!.length;
+  const out = new Float64Array(2 * n);
+  let k = 0;
+  for (let i = 0; i < n; i++) {
+    const lon = packed !== null ? packed[2 * i] : list![i].longitude;
+    const lat = packed !== null ? packed[2 * i + 1] : list![i].latitude;
+    if (!Number.isFinite(lon) || !Number.isFinite(lat)) continue;
+    out[k++] = (180 + lon) / 360;
+    out[k++] = (180 - (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))) / 360;
+  }
+  return k < 4 ? null : out.subarray(0, k);
 }
 
 export class OverlayLines {
@@ -56,7 +65,7 @@ export class OverlayLines {
     if (items === this.items) return;
     this.items = items;
     // A line and its halo share their points: each list is converted once.
-    const converted = new Map<MapPolyline['points'], Float64Array | null>();
+    const converted = new Map<MapPoints, Float64Array | null>();
     this.lines = items.flatMap((item): DrawnLine[] => {
       let mercator = converted.get(item.points);
       if (mercator === undefined) {
