@@ -4,6 +4,7 @@
  * look like, and `LayerSync`, which adds, updates, reorders and removes them
  * as the declared layers change: an unchanged layer costs nothing, new items
  * only a data update, and only a new kind or split rebuilds a layer.
+ * Parcel tile layers and overlay lines are handed to their own modules.
  */
 import type { GeoJSONSource, LayerSpecification, Map as MapLibreMap } from 'maplibre-gl';
 import { circleFeatures, markerFeatures, partRange, polygonFeatures, polylineFeatures, type MapLayer, type MapPolyline, type MarkerStyle, type SharedSourceLayer } from './map_layers';
@@ -162,7 +163,7 @@ export class LayerSync {
   /** The most items one layer has handed to GeoJSON sources; a village's parcels must never come this way. */
   mostGeoJsonItems = 0;
   readonly parcelTiles: ParcelTileLayers;
-  readonly overlayLines: OverlayLines;
+  private readonly overlayLines: OverlayLines;
   /** The overlay layers' items as last handed over, one list per layer. */
   private overlayItems: ReadonlyArray<readonly MapPolyline[]> = [];
 
