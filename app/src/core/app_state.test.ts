@@ -220,8 +220,10 @@ describe('start-up', () => {
     const state = newState({ api: { fetch: held.fetch } });
     const started = state.bootstrap();
     await expect.poll(() => held.pending()).toContain('GET /app/release');
-    // The cached release was optional: home first.
-    expect(state.getSnapshot().rootChoice).toBe('home');
+    // The cached release was optional: home first, while the release is still held (the request
+    // goes out before the stored session and maps are read, so home may follow it by a moment).
+    await expect.poll(() => state.getSnapshot().rootChoice).toBe('home');
+    expect(held.pending()).toContain('GET /app/release');
     await held.answer('GET /app/release');
     await expect.poll(() => state.getSnapshot().rootChoice).toBe('requiredUpdate');
     held.answerAll();
