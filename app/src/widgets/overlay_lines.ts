@@ -44,8 +44,6 @@ export class OverlayLines {
   private readonly canvas: HTMLCanvasElement;
   private lines: readonly DrawnLine[] = [];
   private items: readonly MapPolyline[] = [];
-  /** The canvas is on the page, with lines on it. */
-  private drawn = false;
   /** The screen mapping and lines of what is on the canvas: a frame that changed neither draws nothing. */
   private drawnKey = '';
   private drawnLines: readonly DrawnLine[] | null = null;
@@ -106,8 +104,7 @@ export class OverlayLines {
   private readonly draw = (): void => {
     if (this.lines.length === 0) {
       // Without lines there is no canvas on the page at all.
-      if (this.drawn) this.canvas.remove();
-      this.drawn = false;
+      if (this.canvas.isConnected) this.canvas.remove();
       this.drawnLines = null;
       return;
     }
@@ -131,7 +128,6 @@ export class OverlayLines {
     if (ctx === null) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, width, height);
-    this.drawn = true;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.lineJoin = 'round';
     ctx.lineCap = 'round';
