@@ -89,7 +89,7 @@ export default async function imapFuzzBench(): Promise<BenchRow[]> {
     {
       name: `peak memory above baseline (RSS ${mbText(r.baselineRss)} after set-up, before the first case${r.highWaterReset ? '' : '; high-water not reset, set-up included'})`,
       value:
-        `${mbText(peak)} (maxRSS +${MB(highWater).toFixed(1)}, RSS after a case +${MB(sampled).toFixed(1)}, ` +
+        `${mbText(peak)} (high-water RSS +${MB(highWater).toFixed(1)}, RSS after a case +${MB(sampled).toFixed(1)}, ` +
         `ArrayBuffers after a case +${MB(r.sampledArrayBuffers - r.baselineArrayBuffers).toFixed(1)})`,
       goal: `<= ${PEAK_GOAL_MB} MB`,
       ok: MB(peak) <= PEAK_GOAL_MB,

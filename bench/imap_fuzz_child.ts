@@ -34,7 +34,7 @@ export interface FuzzCostReport {
   otherExamples: string[];
   /** RSS after set-up, settled by collections, before the first case. */
   baselineRss: number;
-  /** High-water RSS of the process (process.resourceUsage().maxRSS) at the end. */
+  /** High-water RSS of the process at the end (VmHWM once reset, else maxRSS). */
   maxRss: number;
   /** High-water RSS right after it was reset at the baseline (equal to it when the reset worked). */
   maxRssBeforeCases: number;
@@ -68,6 +68,19 @@ function resetHighWater(): boolean {
   }
 }
 
+/**
+ * The process's high-water RSS. After a reset it is read from VmHWM, which the
+ * reset clears: getrusage's maxRSS also keeps the mark a thread carried when it
+ * exited, so a helper thread ending during the set-up's peak would pin it there.
+ */
+function highWaterRss(afterReset: boolean): number {
+  if (afterReset) {
+    const kb = /VmHWM:\s*(\d+)\s*kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (kb) return Number(kb[1]) * 1024;
+  }
+  return process.resourceUsage().maxRSS * 1024;
+}
+
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) throw new Error('run with --expose-gc');
 
@@ -90,7 +103,7 @@ try {
   const piecesMs = performance.now() - piecesStart;
   const base = settle();
   const highWaterReset = resetHighWater();
-  const maxRssBeforeCases = process.resourceUsage().maxRSS * 1024;
+  const maxRssBeforeCases = highWaterRss(highWaterReset);
 
   const times: number[] = [];
   let worst = { ms: -1, index: -1, case: '' };
@@ -135,7 +148,7 @@ try {
       const now = process.memoryUsage();
       sampledRss = Math.max(sampledRss, now.rss);
       sampledArrayBuffers = Math.max(sampledArrayBuffers, now.arrayBuffers);
-      const water = process.resourceUsage().maxRSS * 1024;
+      const water = highWaterRss(highWaterReset);
       if (water - highWater > memoryCase.rise) memoryCase = { rise: water - highWater, index, case: describeCase(layout, mutations) };
       highWater = water;
     }),
@@ -154,7 +167,7 @@ try {
     other,
     otherExamples,
     baselineRss: base.rss,
-    maxRss: process.resourceUsage().maxRSS * 1024,
+    maxRss: highWaterRss(highWaterReset),
     maxRssBeforeCases,
     highWaterReset,
     pieces: { rssBefore, highWater: piecesHighWater, rssAfter: base.rss, ms: piecesMs },
