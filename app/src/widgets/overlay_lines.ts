@@ -47,6 +47,7 @@ export class OverlayLines {
   /** The screen mapping and lines of what is on the canvas: a frame that changed neither draws nothing. */
   private drawnKey = '';
   private drawnLines: readonly DrawnLine[] | null = null;
+  private frame: number | null = null;
 
   constructor(private readonly map: MapLibreMap) {
     const canvas = document.createElement('canvas');
@@ -72,11 +73,17 @@ export class OverlayLines {
       }
       return mercator === null ? [] : [{ mercator, ...item.style }];
     });
-    // Drawn at once with the camera as it is: the map may have no frame to draw for a while.
-    this.draw();
+    // Drawn at the next frame with the camera as it is then, since the map may have no frame of
+    // its own to draw for a while; several changes within one frame are drawn once.
+    this.frame ??= requestAnimationFrame(() => {
+      this.frame = null;
+      this.draw();
+    });
   }
 
   dispose(): void {
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
     this.map.off('render', this.draw);
     this.map.off('resize', this.draw);
     this.canvas.remove();

@@ -98,10 +98,15 @@ describe('walking a boundary', () => {
     walk.resume();
     // Far from the last fix before the pause, taken at once after it.
     expect(walk.onFix(fixAt(offsetMeters(origin, 1200, 20), 5, 40_500))).toBe(true);
+    const drawnBeforeUndo = walk.lines()[0].points as Float64Array;
+    const heldBeforeUndo = [...drawnBeforeUndo];
     expect(walk.undo()).toBe(true);
     walk.onFix(fixAt(offsetMeters(origin, 20, 20), 5, 60_000));
     walk.onFix(fixAt(offsetMeters(origin, 0, 20), 5, 80_000));
     expect(walk.panel()!.summary).toBe(walkSummary(walk.points));
+    // The line drawn is the points now, and a line handed out before the undo still shows what it showed.
+    expect([...(walk.lines()[0].points as Float64Array)]).toEqual(walk.points.flatMap((p) => [p.longitude, p.latitude]));
+    expect([...drawnBeforeUndo]).toEqual(heldBeforeUndo);
     expect(walk.panel()!.summary).toMatch(/^Length: 60\.\d m • Area: (399|400)\.\d m² • Points: 4$/);
     expect(walk.finish()).toHaveLength(4);
     expect(walk.panel()).toMatchObject({ state: 'finished', exportEnabled: true, finishEnabled: false });

@@ -51,23 +51,29 @@ export interface WalkedBoundaryPanelModel {
 
 export class WalkedBoundary {
   private stateValue: WalkState = 'off';
-  private pointList: readonly GeoPoint[] = Object.freeze([]);
-  private readonly guard = new FixGuard();
-  private poorFix = false;
   /**
-   * The running figures, kept up as points come (a long walk has a thousand
+   * The recorded points, and the same as [lon, lat, ...] with room to grow:
+   * a point is appended, not the walk copied (a long walk has a thousand
    * points, and every fix would otherwise pay for all of them again).
    */
+  private readonly recorded: GeoPoint[] = [];
+  private coords = new Float64Array(128);
+  /** Counts changes of the points: the caches below are keyed by it. */
+  private version = 0;
+  private frozenPoints: { version: number; points: readonly GeoPoint[] } = { version: 0, points: Object.freeze([]) };
+  private readonly guard = new FixGuard();
+  private poorFix = false;
+  /** The running figures, kept up as points come, for the same reason. */
   private readonly ring = new EllipsoidalRingBuilder();
   private openLength = 0;
-  private panelCache: { points: readonly GeoPoint[] | null; state: WalkState; poorFix: boolean; panel: WalkedBoundaryPanelModel | null } = {
-    points: null,
+  private panelCache: { version: number; state: WalkState; poorFix: boolean; panel: WalkedBoundaryPanelModel | null } = {
+    version: -1,
     state: 'off',
     poorFix: false,
     panel: null,
   };
-  private lineCache: { points: readonly GeoPoint[] | null; state: WalkState; lines: readonly PolylineItem[] } = {
-    points: null,
+  private lineCache: { version: number; state: WalkState; lines: readonly PolylineItem[] } = {
+    version: -1,
     state: 'off',
     lines: Object.freeze([]),
   };
@@ -78,13 +84,29 @@ export class WalkedBoundary {
 
   /** The recorded points, a new frozen list after every change. */
   get points(): readonly GeoPoint[] {
-    return this.pointList;
+    if (this.frozenPoints.version !== this.version) this.frozenPoints = { version: this.version, points: Object.freeze([...this.recorded]) };
+    return this.frozenPoints.points;
+  }
+
+  private append(p: GeoPoint): void {
+    const n = this.recorded.length;
+    if (2 * n + 2 > this.coords.length) {
+      const grown = new Float64Array(2 * this.coords.length);
+      grown.set(this.coords);
+      this.coords = grown;
+    }
+    this.coords[2 * n] = p.longitude;
+    this.coords[2 * n + 1] = p.latitude;
+    this.recorded.push(p);
+    this.version++;
   }
 
   /** Starts a new recording (the previous one's points are dropped). */
   start(): void {
     this.stateValue = 'recording';
-    this.pointList = Object.freeze([]);
+    this.recorded.length = 0;
+    this.coords = new Float64Array(128);
+    this.version++;
     this.guard.reset();
     this.poorFix = false;
     this.ring.clear();
@@ -106,12 +128,12 @@ export class WalkedBoundary {
       return false;
     }
     this.poorFix = false;
-    const points = this.pointList;
+    const points = this.recorded;
     const last = points.length > 0 ? points[points.length - 1] : null;
     const here = new GeoPoint(clean.latitude, clean.longitude);
     const step = last === null ? 0 : GeoMath.distanceMeters(last, here);
     if (last !== null && step < WALK_STEP_METERS) return false;
-    this.pointList = Object.freeze([...points, here]);
+    this.append(here);
     this.openLength += step;
     this.ring.addPoint(here.latitude, here.longitude);
     return true;
@@ -133,24 +155,28 @@ export class WalkedBoundary {
   }
 
   undo(): boolean {
-    if ((this.stateValue !== 'recording' && this.stateValue !== 'paused') || this.pointList.length === 0) return false;
-    this.pointList = Object.freeze(this.pointList.slice(0, -1));
-    // Rare: the figures are made again from the points left.
+    if ((this.stateValue !== 'recording' && this.stateValue !== 'paused') || this.recorded.length === 0) return false;
+    // Rare: the points are taken again and the figures made again from them.
+    const left = this.recorded.slice(0, -1);
+    this.recorded.length = 0;
+    this.coords = new Float64Array(this.coords.length);
     this.ring.clear();
     this.openLength = 0;
-    this.pointList.forEach((p, i) => {
+    left.forEach((p, i) => {
+      this.append(p);
       this.ring.addPoint(p.latitude, p.longitude);
-      if (i > 0) this.openLength += GeoMath.distanceMeters(this.pointList[i - 1], p);
+      if (i > 0) this.openLength += GeoMath.distanceMeters(left[i - 1], p);
     });
+    this.version++;
     return true;
   }
 
   /** The outline, when it has at least three points; the recorder keeps it for export. */
   finish(): readonly GeoPoint[] | null {
-    if ((this.stateValue !== 'recording' && this.stateValue !== 'paused') || this.pointList.length < 3) return null;
+    if ((this.stateValue !== 'recording' && this.stateValue !== 'paused') || this.recorded.length < 3) return null;
     this.stateValue = 'finished';
     this.poorFix = false;
-    return this.pointList;
+    return this.points;
   }
 
   close(): void {
@@ -166,21 +192,22 @@ export class WalkedBoundary {
   /** The panel; the same object while nothing it shows changed. */
   panel(): WalkedBoundaryPanelModel | null {
     const c = this.panelCache;
-    if (c.points === this.pointList && c.state === this.stateValue && c.poorFix === this.poorFix) return c.panel;
+    if (c.version === this.version && c.state === this.stateValue && c.poorFix === this.poorFix) return c.panel;
     const panel = this.buildPanel();
-    this.panelCache = { points: this.pointList, state: this.stateValue, poorFix: this.poorFix, panel };
+    this.panelCache = { version: this.version, state: this.stateValue, poorFix: this.poorFix, panel };
     return panel;
   }
 
   private buildPanel(): WalkedBoundaryPanelModel | null {
     const state = this.stateValue;
     if (state === 'off') return null;
-    const n = this.pointList.length;
+    const n = this.recorded.length;
     const active = state === 'recording' || state === 'paused';
     return Object.freeze({
       state,
       title: WALK_TITLES[state],
-      summary: walkSummary(this.pointList, this.figures),
+      // The points themselves are only read below three.
+      summary: walkSummary(n < 3 ? this.points : this.recorded, this.figures),
       pointCount: n,
       warning: state === 'recording' && this.poorFix ? WALK_POOR_FIX : state !== 'finished' && n < 3 ? WALK_NEEDS_THREE : null,
       note: WALK_SCREEN_NOTE,
@@ -195,21 +222,20 @@ export class WalkedBoundary {
   /** The walked line while recording; the finished outline is drawn by the measurement. */
   lines(): readonly PolylineItem[] {
     const c = this.lineCache;
-    if (c.points === this.pointList && c.state === this.stateValue) return c.lines;
-    const drawn = (this.stateValue === 'recording' || this.stateValue === 'paused') && this.pointList.length >= 2;
+    if (c.version === this.version && c.state === this.stateValue) return c.lines;
+    const n = this.recorded.length;
+    const drawn = (this.stateValue === 'recording' || this.stateValue === 'paused') && n >= 2;
     let lines: readonly PolylineItem[] = Object.freeze([]);
     if (drawn) {
-      const ring = new Float64Array(this.pointList.length * 2);
-      this.pointList.forEach((p, i) => {
-        ring[2 * i] = p.longitude;
-        ring[2 * i + 1] = p.latitude;
-      });
+      // A view of the points so far: the points it shows are never written again, since
+      // an undo or a new start takes a new buffer.
+      const ring = this.coords.subarray(0, 2 * n);
       lines = Object.freeze([
         Object.freeze({ points: ring, color: '#FFFFFF', opacity: 0.9, width: 6 }),
         Object.freeze({ points: ring, color: '#2E7D32', opacity: 1, width: 3 }),
       ]);
     }
-    this.lineCache = { points: this.pointList, state: this.stateValue, lines };
+    this.lineCache = { version: this.version, state: this.stateValue, lines };
     return lines;
   }
 }
