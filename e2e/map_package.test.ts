@@ -108,7 +108,8 @@ describe('map packages in the browser', () => {
       const b = await window.engine.packages.open(path, 4, 1, '12');
       return [a, b];
     });
-    expect(first).toMatchObject({ ok: true, tiled: false, jobs: ['readFlatParcelCache', 'prepareImapArchive'] });
+    // The second open waits for the first one's cache to be written, then reads it.
+    expect(first).toMatchObject({ ok: true, tiled: false, jobs: ['readFlatParcelCache', 'prepareImapArchive', 'writeFlatParcelCache'] });
     expect(second).toMatchObject({ ok: true, tiled: false, jobs: ['readFlatParcelCache'] });
     if (!first.ok || !second.ok) return;
     expect(second.parcel).toEqual(first.parcel);

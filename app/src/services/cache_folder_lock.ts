@@ -49,6 +49,21 @@ export function exclusiveForFolder<T>(folder: string, task: () => Promise<T>): P
   return run;
 }
 
+/**
+ * `exclusiveForFolder` for a task that has its answer before it is done:
+ * the caller gets `value` at once, while the folder stays held until
+ * `after` (work the answer need not wait for) has settled.
+ */
+export function exclusiveForFolderAnsweringEarly<T>(folder: string, task: () => Promise<{ value: T; after: Promise<unknown> | null }>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    exclusiveForFolder(folder, async () => {
+      const { value, after } = await task();
+      resolve(value);
+      await after?.catch(() => undefined);
+    }).catch(reject);
+  });
+}
+
 /** Runs a task that writes the folder; call it inside `exclusiveForFolder` for that folder. */
 export async function writingFolder<T>(folder: string, task: () => Promise<T>): Promise<T> {
   stamps.set(folder, (stamps.get(folder) ?? 0) + 1);

@@ -96,7 +96,11 @@ async function sha256(bytes: Uint8Array): Promise<Uint8Array> {
  * folder (see cache_folder_lock).
  */
 export async function writeFlatParcelCache(fs: FileSystem, folder: string, sourceHash: string, packed: PackedParcels): Promise<void> {
-  const body = encodeFlatParcels(packed);
+  await writeEncodedFlatParcelCache(fs, folder, sourceHash, encodeFlatParcels(packed));
+}
+
+/** The same from parcels already encoded (`encodeFlatParcels`), as the opening worker hands them on. */
+export async function writeEncodedFlatParcelCache(fs: FileSystem, folder: string, sourceHash: string, body: Uint8Array): Promise<void> {
   const bytes = new Uint8Array(body.length + DIGEST_BYTES);
   bytes.set(body);
   bytes.set(await sha256(body), body.length);

@@ -78,6 +78,7 @@ describe('the flat parcel cache', () => {
 
   it('is written by the first open and spares the next one the unpacking, with the same parcels', async () => {
     const first = await open(village());
+    await first.cacheWritten;
     expect(await fs.readText(FLAT_CACHE + '/source.sha256')).toMatch(/^[0-9a-f]{64}$/);
     const { parser: again, jobs } = countingParser();
     const second = await again.parseFile(PKG, 12, 3);
@@ -97,15 +98,40 @@ describe('the flat parcel cache', () => {
       await fs.writeBytes(FLAT_CACHE + '/parcels.bin', bytes);
     }],
   ])('is not trusted when %s: the package is parsed and the cache written again', async (_, spoil) => {
-    await open(village());
+    await (await open(village())).cacheWritten;
     await spoil();
     const { parser: again, jobs } = countingParser();
     const map = await again.parseFile(PKG, 12, 3);
-    expect(jobs).toEqual(['readFlatParcelCache', 'prepareImapArchive']);
+    expect(jobs).toEqual(['readFlatParcelCache', 'prepareImapArchive', 'writeFlatParcelCache']);
     expect(map.parcels).toHaveLength(2100);
     const { parser: third, jobs: thirdJobs } = countingParser();
     await third.parseFile(PKG, 12, 3);
     expect(thirdJobs).toEqual(['readFlatParcelCache']);
+  });
+
+  it('is written after the map is given out, and an open meanwhile waits for it instead of parsing again', async () => {
+    await fs.writeBytes(PKG, village());
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const runner = new DirectBackgroundRunner(fs);
+    const run = runner.run.bind(runner);
+    runner.run = (async (job, request, transfer) => {
+      if (job === 'writeFlatParcelCache') await held;
+      return run(job, request, transfer);
+    }) as typeof runner.run;
+    const first = await new ImapParser(fs, runner).parseFile(PKG, 12, 3);
+    expect(first.parcels).toHaveLength(2100);
+    expect(await fs.exists(FLAT_CACHE)).toBe(false);
+
+    const { parser: second, jobs } = countingParser();
+    let secondOpened = false;
+    const opening = second.parseFile(PKG, 12, 3).then((map) => ((secondOpened = true), map));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(secondOpened).toBe(false);
+    release();
+    const map = await opening;
+    expect(jobs).toEqual(['readFlatParcelCache']);
+    expect(outline(map)).toEqual(outline(first));
   });
 
   it('is not kept for a small package', async () => {

@@ -13,7 +13,7 @@ import { joinPath, parentPath, type FileSystem } from '../platform/file_system';
 import { _double, isJsonObject, member, memberInt, memberText, parseJson, type JsonObject } from './imap_json';
 import { climbs, manifestBox, manifestPathSegments, manifestTiles } from './imap_manifest';
 import { readUtf8File, type PrepareImapRequest } from './imap_prepare';
-import { exclusiveForFolder, folderMark, folderUnchangedSince, writingFolder } from './cache_folder_lock';
+import { exclusiveForFolderAnsweringEarly, folderMark, folderUnchangedSince, writingFolder } from './cache_folder_lock';
 import { flatCacheFolder } from './flat_parcel_cache';
 import { _DiskParcelTileSource, _TileDescriptor, type ParcelTileSource } from './imap_tile_source';
 import { unpackParcels, type PackedParcels } from './parcel_pack';
@@ -54,6 +54,13 @@ export class ParsedImap {
     if (typeof parcelIndex === 'function') this.loadIndex = parcelIndex;
     else this.index = parcelIndex;
   }
+
+  /**
+   * Settles once what this open keeps on the device for the next one is
+   * written, or its write failed (which costs the next open a parse): the
+   * map is given out before, and later opens of the package wait for it.
+   */
+  cacheWritten: Promise<void> = Promise.resolve();
 
   private index: ReadonlyMap<string, ParcelIndexEntry> | null = null;
   private loadIndex: (() => ReadonlyMap<string, ParcelIndexEntry>) | null = null;
@@ -264,17 +271,17 @@ export class ImapParser {
     });
     const sourceHash = await sha256Hex(bytes);
 
-    return exclusiveForFolder(cachePath, async () => {
+    return exclusiveForFolderAnsweringEarly(cachePath, async () => {
       const fresh = folderUnchangedSince(cachePath, mark);
       if (!fresh) discard(early);
       if (await _isValidTiledCache(this.fs, cachePath, sourceHash)) {
         const opened = fresh && early ? await early : await settle(_openTiledCache(this.fs, this.runner, cachePath));
         if ('error' in opened) throw opened.error;
-        return opened.value;
+        return { value: opened.value, after: null };
       }
       if (fresh) discard(early);
       const flat = fresh && flatEarly ? await flatEarly : await this.runner.run('readFlatParcelCache', { folder: flatPath }).catch(() => null);
-      if (flat !== null && flat.sourceHash === sourceHash && flat.parcels.numbers.length > 0) return flatMap(flat.parcels, sourceHash);
+      if (flat !== null && flat.sourceHash === sourceHash && flat.parcels.numbers.length > 0) return { value: flatMap(flat.parcels, sourceHash), after: null };
 
       // The bytes are moved to the worker; a view into a larger (possibly
       // pooled) buffer is copied first so that nothing else gets detached.
@@ -284,10 +291,22 @@ export class ImapParser {
           : bytes.slice();
       const request: PrepareImapRequest = { bytes: own, cache_path: cachePath, source_hash: sourceHash, flat_cache_path: flatPath };
       const result = await writingFolder(cachePath, () => this.runner.run('prepareImapArchive', request, [own.buffer as ArrayBuffer]));
-      if (result.tiled) return _openTiledCache(this.fs, this.runner, cachePath);
+      if (result.tiled) return { value: await _openTiledCache(this.fs, this.runner, cachePath), after: null };
       if (result.parcels === null) throw new AppError('This map package does not contain parcel data');
       if (result.parcels.numbers.length === 0) throw new AppError('No parcels were found in this map package');
-      return flatMap(result.parcels, sourceHash);
+      const map = flatMap(result.parcels, sourceHash);
+      const body = result.flatCache;
+      if (body !== null) {
+        // The map is shown while its cache is written; the folder stays
+        // held until then, so the next open finds the cache whole.
+        map.cacheWritten = writingFolder(cachePath, () =>
+          this.runner.run('writeFlatParcelCache', { folder: flatPath, source_hash: sourceHash, body }, [body.buffer as ArrayBuffer]),
+        ).then(
+          () => undefined,
+          (error: unknown) => console.warn(`The opened map could not be kept for a faster next open: ${error instanceof Error ? error.message : String(error)}`),
+        );
+      }
+      return { value: map, after: map.cacheWritten };
     });
   }
 }

@@ -16,7 +16,7 @@ import { MAX_MANIFEST_BYTES, MAX_MAP_TILES, hasTileList, manifestPathSegments, m
 import { _archiveBytes, _archiveText, checkUnpackBudget, decodeUtf8, readZipArchive, readZipEntry, type ZipArchive, type ZipEntry } from './imap_zip';
 import { packedTransferables, summarizePacked, unpackParcels, type PackedParcels } from './parcel_pack';
 import { _parseParcelTsvBytes } from './parcel_tables';
-import { readFlatParcelCache, writeFlatParcelCache, type FlatParcelCacheRead } from './flat_parcel_cache';
+import { encodeFlatParcels, readFlatParcelCache, writeEncodedFlatParcelCache, type FlatParcelCacheRead } from './flat_parcel_cache';
 import { newStagingFolder, removeStaleStaging } from './staging_folders';
 
 export interface PrepareImapRequest {
@@ -26,11 +26,26 @@ export interface PrepareImapRequest {
   cache_path: string;
   /** Lowercase hexadecimal SHA-256 of the package file. */
   source_hash: string;
-  /** Where a flat package's parsed parcels are kept for the next open; absent or empty: not kept. */
+  /**
+   * Where a flat package's parsed parcels are kept for the next open; absent
+   * or empty: not kept. With it, a large flat package's parcels also come
+   * back encoded for that cache (`flatCache`).
+   */
   flat_cache_path?: string;
 }
 
-export type PrepareImapPackedResult = { tiled: true } | { tiled: false; parcels: PackedParcels | null };
+export type PrepareImapPackedResult =
+  | { tiled: true }
+  | {
+      tiled: false;
+      parcels: PackedParcels | null;
+      /**
+       * The parcels encoded for the device cache, when the package is large
+       * enough to keep: writing takes about as long as parsing a large map,
+       * so it is left to `writeFlatParcelCache` after the map is shown.
+       */
+      flatCache: Uint8Array | null;
+    };
 export type PrepareImapResult = { tiled: true } | { tiled: false; parcels: Parcel[] | null };
 
 /** Names extracted wherever they sit in the archive. */
@@ -225,13 +240,20 @@ async function extractTiled(fs: FileSystem, archive: ZipArchive, cachePath: stri
  */
 export const FLAT_CACHE_MIN_PARCELS = 2000;
 
+export interface WriteFlatParcelCacheRequest {
+  folder: string;
+  source_hash: string;
+  /** From `PrepareImapPackedResult.flatCache`; moved to the worker, not copied. */
+  body: Uint8Array;
+}
+
 /**
  * Writes the flat cache for the next open. A failed write only means that
  * the next open parses again: it is logged, and the open goes on.
  */
-async function keepFlatParcels(fs: FileSystem, folder: string, sourceHash: string, parcels: PackedParcels): Promise<void> {
+async function keepFlatParcels(fs: FileSystem, request: WriteFlatParcelCacheRequest): Promise<void> {
   try {
-    await writeFlatParcelCache(fs, folder, sourceHash, parcels);
+    await writeEncodedFlatParcelCache(fs, request.folder, request.source_hash, request.body);
   } catch (error) {
     console.warn(`The opened map could not be kept for a faster next open: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -244,11 +266,11 @@ export async function _prepareImapArchivePacked(fs: FileSystem, request: Prepare
     // Parsed from the bytes: the table reader needs no decoded copy of it.
     const table = await _archiveBytes(archive, 'parcels.tsv');
     const parcels = table === null ? null : _parseParcelTsvBytes(table);
-    if (parcels !== null && parcels.numbers.length >= FLAT_CACHE_MIN_PARCELS && request.flat_cache_path) {
-      await keepFlatParcels(fs, request.flat_cache_path, request.source_hash, parcels);
-    }
+    const kept = parcels !== null && parcels.numbers.length >= FLAT_CACHE_MIN_PARCELS && !!request.flat_cache_path;
+    // Encoded before the parcels' buffers leave the worker.
+    const flatCache = kept ? encodeFlatParcels(parcels) : null;
     if (parcels !== null) parcels.summary = summarizePacked(parcels);
-    return { tiled: false, parcels };
+    return { tiled: false, parcels, flatCache };
   }
   if (!request.cache_path) throw new StateError('Tiled map cache path is unavailable');
   await extractTiled(fs, archive, request.cache_path, request.source_hash);
@@ -304,7 +326,15 @@ export async function prepareImapArchiveJob(
   ctx: JobContext,
 ): Promise<JobOutput<PrepareImapPackedResult>> {
   const result = await _prepareImapArchivePacked(ctx.fs, request);
-  return { result, transfer: !result.tiled && result.parcels ? packedTransferables(result.parcels) : [] };
+  if (result.tiled) return { result, transfer: [] };
+  const transfer = result.parcels ? packedTransferables(result.parcels) : [];
+  if (result.flatCache) transfer.push(result.flatCache.buffer as ArrayBuffer);
+  return { result, transfer };
+}
+
+export async function writeFlatParcelCacheJob(request: WriteFlatParcelCacheRequest, ctx: JobContext): Promise<JobOutput<null>> {
+  await keepFlatParcels(ctx.fs, request);
+  return { result: null, transfer: [] };
 }
 
 /** The SHA-256 of a file, read and hashed off the screen's thread. */

@@ -5,7 +5,7 @@
  * boundary by structured clone, with the listed buffers moved, not copied.
  */
 import type { JobContext, JobOutput } from '../platform/background';
-import { hashFileJob, prepareImapArchiveJob, readAndParseParcelTileJob, readFlatParcelCacheJob } from '../services/imap_prepare';
+import { hashFileJob, prepareImapArchiveJob, readAndParseParcelTileJob, readFlatParcelCacheJob, writeFlatParcelCacheJob } from '../services/imap_prepare';
 import { _prepareCoverageDisplayPolygons, coverageRingSetTransfer, type CoverageRingSet } from '../services/coverage_display';
 import { _readCoverageChunk, coverageChunkTransfer, type CoverageChunkReply, type CoverageChunkRequest } from '../services/coverage_reading';
 
@@ -18,6 +18,7 @@ export const jobs = {
   prepareImapArchive: prepareImapArchiveJob,
   readAndParseParcelTile: readAndParseParcelTileJob,
   readFlatParcelCache: readFlatParcelCacheJob,
+  writeFlatParcelCache: writeFlatParcelCacheJob,
   hashFile: hashFileJob,
   prepareCoverageDisplayPolygons: async (request: CoverageRingSet): Promise<JobOutput<CoverageRingSet>> => {
     const result = _prepareCoverageDisplayPolygons(request);
