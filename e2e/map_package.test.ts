@@ -94,7 +94,7 @@ describe('map packages in the browser', () => {
       const path = await window.engine.packages.install('/fixtures/flat.imap', 'map_1_v1.imap');
       return window.engine.packages.open(path, 1, 1, '12');
     });
-    expect(r).toMatchObject({ ok: true, tiled: false, parcelCount: distinctNumbers, jobs: ['readFlatParcelCache', 'prepareImapArchive'] });
+    expect(r).toMatchObject({ ok: true, tiled: false, parcelCount: distinctNumbers, jobs: ['readFlatParcelCache', 'hashFile', 'prepareImapArchive'] });
     if (!r.ok) return;
     expect(r.parcel?.number).toBe('12');
     expect(r.parcel?.pointCount).toBe(records12[0].ring.length);
@@ -109,9 +109,10 @@ describe('map packages in the browser', () => {
       return [a, b];
     });
     // The second open waits for the first one's cache to be written, then reads it.
-    expect(first).toMatchObject({ ok: true, tiled: false, jobs: ['readFlatParcelCache', 'prepareImapArchive', 'writeFlatParcelCache'] });
-    expect(second).toMatchObject({ ok: true, tiled: false, jobs: ['readFlatParcelCache'] });
+    expect(first).toMatchObject({ ok: true, tiled: false, jobs: ['readFlatParcelCache', 'hashFile', 'prepareImapArchive', 'writeFlatParcelCache'] });
+    expect(second.ok).toBe(true);
     if (!first.ok || !second.ok) return;
+    expect([...second.jobs].sort()).toEqual(['hashFile', 'readFlatParcelCache']);
     expect(second.parcel).toEqual(first.parcel);
     expect(second.parcelCount).toBe(first.parcelCount);
     console.log(`flat package of 2,500 parcels in Chromium: first open ${first.openMs.toFixed(0)} ms, open from the kept parcels ${second.openMs.toFixed(0)} ms`);
@@ -125,7 +126,7 @@ describe('map packages in the browser', () => {
     });
     expect(first).toMatchObject({ ok: true, tiled: true, cache: { exists: true, staging: false, sourceHash } });
     if (!first.ok) return;
-    expect(first.jobs.filter((j) => j !== 'readFlatParcelCache')[0]).toBe('prepareImapArchive');
+    expect(first.jobs.filter((j) => j !== 'readFlatParcelCache' && j !== 'hashFile')[0]).toBe('prepareImapArchive');
     expect(first.jobs).toContain('readAndParseParcelTile');
     expect(first.parcel?.number).toBe('12');
     expect(records12.map((p) => p.ring.length)).toContain(first.parcel?.pointCount);

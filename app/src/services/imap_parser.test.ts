@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -82,7 +83,7 @@ describe('the flat parcel cache', () => {
     expect(await fs.readText(FLAT_CACHE + '/source.sha256')).toMatch(/^[0-9a-f]{64}$/);
     const { parser: again, jobs } = countingParser();
     const second = await again.parseFile(PKG, 12, 3);
-    expect(jobs).toEqual(['readFlatParcelCache']);
+    expect(jobs).toEqual(['readFlatParcelCache', 'hashFile']);
     expect(outline(second)).toEqual(outline(first));
     expect([second.parcelCount, second.bounds]).toEqual([first.parcelCount, first.bounds]);
     expect(second.parcels[5].center).toEqual(first.parcels[5].center);
@@ -102,11 +103,12 @@ describe('the flat parcel cache', () => {
     await spoil();
     const { parser: again, jobs } = countingParser();
     const map = await again.parseFile(PKG, 12, 3);
-    expect(jobs).toEqual(['readFlatParcelCache', 'prepareImapArchive', 'writeFlatParcelCache']);
+    expect(jobs).toEqual(['readFlatParcelCache', 'hashFile', 'prepareImapArchive', 'writeFlatParcelCache']);
     expect(map.parcels).toHaveLength(2100);
     const { parser: third, jobs: thirdJobs } = countingParser();
     await third.parseFile(PKG, 12, 3);
-    expect(thirdJobs).toEqual(['readFlatParcelCache']);
+    // (The cache is read before or after the hash, as the write may still be going on.)
+    expect([...thirdJobs].sort()).toEqual(['hashFile', 'readFlatParcelCache']);
   });
 
   it('is written after the map is given out, and an open meanwhile waits for it instead of parsing again', async () => {
@@ -130,7 +132,8 @@ describe('the flat parcel cache', () => {
     expect(secondOpened).toBe(false);
     release();
     const map = await opening;
-    expect(jobs).toEqual(['readFlatParcelCache']);
+    // Nothing was read early from a folder being written: the cache is read once the write is done.
+    expect(jobs).toEqual(['hashFile', 'readFlatParcelCache']);
     expect(outline(map)).toEqual(outline(first));
   });
 
@@ -388,19 +391,22 @@ describe('overlapping opens of one package', () => {
     await expectWholeCache();
   });
 
-  it('an open of a replaced package while the old one unpacks unpacks again after it, and the cache is the new one', async () => {
+  it('a package replaced after it was hashed is cached under the hash of what was unpacked, so the next open trusts it', async () => {
     await fs.writeBytes(PKG, tiledPackage(MANY));
-    const first = worker();
+    let release!: () => void;
+    const first = worker(new Promise<void>((resolve) => (release = resolve)));
     const opening = first.parser.parseFile(PKG, 12, 3);
-    // The file changes under the first open, after it has read it.
+    // The file changes under the first open, after it was hashed and before it is unpacked.
     while (!first.jobs.includes('prepareImapArchive')) await new Promise((r) => setTimeout(r, 1));
     await fs.writeBytes(PKG, tiledPackage(MANY.slice(0, 10)));
+    release();
+    const a = await opening;
     const second = worker();
-    const [, b] = await Promise.all([opening, second.parser.parseFile(PKG, 12, 3)]);
-    expect(second.jobs).toContain('prepareImapArchive');
-    expect(b.parcelIndex.size).toBe(20);
-    const hash = await fs.readText(`${CACHE}/source.sha256`);
-    expect(await _isValidTiledCache(fs, CACHE, hash)).toBe(true);
+    const b = await second.parser.parseFile(PKG, 12, 3);
+    expect(second.jobs).not.toContain('prepareImapArchive');
+    expect([a.parcelIndex.size, b.parcelIndex.size]).toEqual([20, 20]);
+    const hash = createHash('sha256').update(await fs.readBytes(PKG)).digest('hex');
+    expect(await fs.readText(`${CACHE}/source.sha256`)).toBe(hash);
     expect((await fs.list(`${CACHE}/tiles`)).length).toBe(10);
   });
 

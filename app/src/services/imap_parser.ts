@@ -5,7 +5,6 @@
  * file it was made from.
  */
 import { AppError } from '../core/errors';
-import { sha256Hex } from '../core/utils/sha256';
 import { GeoBounds } from '../models/geo';
 import { trimWhiteSpace, normalizeParcelNumber, type Parcel } from '../models/parcel';
 import type { BackgroundRunner } from '../platform/background';
@@ -249,27 +248,29 @@ export class ImapParser {
    * as it is when the package file still has the hash it was opened from.
    */
   async parseFile(path: string, mapId: number, version: number, kept: ParsedImap | null = null): Promise<ParsedImap> {
-    // A kept map is checked first, off this thread: the file's bytes are
-    // only needed here when it has changed.
+    // The package is read and hashed off this thread, and unpacked there
+    // when needed: the page's thread never holds its bytes. A kept map is
+    // checked first.
+    let keptHash: string | null = null;
     if (kept !== null && !kept.tiled && kept.sourceHash !== null) {
-      const hash = await this.runner.run('hashFile', { path }).catch(() => null);
-      if (hash === kept.sourceHash) return kept;
+      keptHash = await this.runner.run('hashFile', { path }).catch(() => null);
+      if (keptHash === kept.sourceHash) return kept;
     }
     const cachePath = tiledCacheFolder(path, mapId, version);
     const flatPath = flatCacheFolder(path, mapId, version);
     // Both caches of the map are written under one key: the tiled folder's.
     const mark = folderMark(cachePath);
-    // The caches are read while the package is read and hashed (hashing runs
-    // off this thread); what they give is used only when no rebuild has
+    // The caches are read while the package is hashed; what they give is used only when no rebuild has
     // touched them since, and when they then prove valid for the hash. While
     // a rebuild is going on there is nothing worth reading yet.
     const early = mark === null ? null : settle(_openTiledCache(this.fs, this.runner, cachePath));
     const flatEarly = mark === null ? null : this.runner.run('readFlatParcelCache', { folder: flatPath }).catch(() => null);
-    const bytes = await this.fs.readBytes(path).catch((error: unknown) => {
-      discard(early);
-      throw error;
-    });
-    const sourceHash = await sha256Hex(bytes);
+    const sourceHash =
+      keptHash ??
+      (await this.runner.run('hashFile', { path }).catch((error: unknown) => {
+        discard(early);
+        throw error;
+      }));
 
     return exclusiveForFolderAnsweringEarly(cachePath, async () => {
       const fresh = folderUnchangedSince(cachePath, mark);
@@ -283,24 +284,18 @@ export class ImapParser {
       const flat = fresh && flatEarly ? await flatEarly : await this.runner.run('readFlatParcelCache', { folder: flatPath }).catch(() => null);
       if (flat !== null && flat.sourceHash === sourceHash && flat.parcels.numbers.length > 0) return { value: flatMap(flat.parcels, sourceHash), after: null };
 
-      // The bytes are moved to the worker; a view into a larger (possibly
-      // pooled) buffer is copied first so that nothing else gets detached.
-      const own =
-        bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
-          ? bytes
-          : bytes.slice();
-      const request: PrepareImapRequest = { bytes: own, cache_path: cachePath, source_hash: sourceHash, flat_cache_path: flatPath };
-      const result = await writingFolder(cachePath, () => this.runner.run('prepareImapArchive', request, [own.buffer as ArrayBuffer]));
+      const request: PrepareImapRequest = { path, cache_path: cachePath, source_hash: sourceHash, flat_cache_path: flatPath };
+      const result = await writingFolder(cachePath, () => this.runner.run('prepareImapArchive', request));
       if (result.tiled) return { value: await _openTiledCache(this.fs, this.runner, cachePath), after: null };
       if (result.parcels === null) throw new AppError('This map package does not contain parcel data');
       if (result.parcels.numbers.length === 0) throw new AppError('No parcels were found in this map package');
-      const map = flatMap(result.parcels, sourceHash);
+      const map = flatMap(result.parcels, result.source_hash);
       const body = result.flatCache;
       if (body !== null) {
         // The map is shown while its cache is written; the folder stays
         // held until then, so the next open finds the cache whole.
         map.cacheWritten = writingFolder(cachePath, () =>
-          this.runner.run('writeFlatParcelCache', { folder: flatPath, source_hash: sourceHash, body }, [body.buffer as ArrayBuffer]),
+          this.runner.run('writeFlatParcelCache', { folder: flatPath, source_hash: result.source_hash, body }, [body.buffer as ArrayBuffer]),
         ).then(
           () => undefined,
           (error: unknown) => console.warn(`The opened map could not be kept for a faster next open: ${error instanceof Error ? error.message : String(error)}`),

@@ -21,10 +21,17 @@ import { newStagingFolder, removeStaleStaging } from './staging_folders';
 
 export interface PrepareImapRequest {
   /** The whole package file; moved to the worker, not copied. */
-  bytes: Uint8Array;
+  bytes?: Uint8Array;
+  /** Or where it is: the worker reads it, and the page's thread never holds it. */
+  path?: string;
   /** Folder a tiled package is extracted into; may be empty. */
   cache_path: string;
-  /** Lowercase hexadecimal SHA-256 of the package file. */
+  /**
+   * Lowercase hexadecimal SHA-256 of the package file. With `path` it is the
+   * hash the caller found, and the caches are labelled with the hash of the
+   * bytes read instead (the result's `source_hash`): a file replaced in
+   * between is never cached under the hash of the one before.
+   */
   source_hash: string;
   /**
    * Where a flat package's parsed parcels are kept for the next open; absent
@@ -35,9 +42,11 @@ export interface PrepareImapRequest {
 }
 
 export type PrepareImapPackedResult =
-  | { tiled: true }
+  | { tiled: true; source_hash: string }
   | {
       tiled: false;
+      /** The hash of the package as unpacked. */
+      source_hash: string;
       parcels: PackedParcels | null;
       /**
        * The parcels encoded for the device cache, when the package is large
@@ -261,7 +270,14 @@ async function keepFlatParcels(fs: FileSystem, request: WriteFlatParcelCacheRequ
 
 /** The unpacking step with parcels in packed form (what the worker returns). */
 export async function _prepareImapArchivePacked(fs: FileSystem, request: PrepareImapRequest): Promise<PrepareImapPackedResult> {
-  const archive = readZipArchive(request.bytes);
+  let bytes = request.bytes;
+  let sourceHash = request.source_hash;
+  if (bytes === undefined) {
+    if (request.path === undefined) throw new StateError('No map package was given to unpack');
+    bytes = await fs.readBytes(request.path);
+    sourceHash = await sha256Hex(bytes);
+  }
+  const archive = readZipArchive(bytes);
   if (!isTiledManifest(await _archiveText(archive, 'manifest.json', MAX_MANIFEST_BYTES))) {
     // Parsed from the bytes: the table reader needs no decoded copy of it.
     const table = await _archiveBytes(archive, 'parcels.tsv');
@@ -270,11 +286,11 @@ export async function _prepareImapArchivePacked(fs: FileSystem, request: Prepare
     // Encoded before the parcels' buffers leave the worker.
     const flatCache = kept ? encodeFlatParcels(parcels) : null;
     if (parcels !== null) parcels.summary = summarizePacked(parcels);
-    return { tiled: false, parcels, flatCache };
+    return { tiled: false, source_hash: sourceHash, parcels, flatCache };
   }
   if (!request.cache_path) throw new StateError('Tiled map cache path is unavailable');
-  await extractTiled(fs, archive, request.cache_path, request.source_hash);
-  return { tiled: true };
+  await extractTiled(fs, archive, request.cache_path, sourceHash);
+  return { tiled: true, source_hash: sourceHash };
 }
 
 /**
@@ -289,7 +305,7 @@ export async function _prepareImapArchivePacked(fs: FileSystem, request: Prepare
  */
 export async function _prepareImapArchive(fs: FileSystem, request: PrepareImapRequest): Promise<PrepareImapResult> {
   const result = await _prepareImapArchivePacked(fs, request);
-  if (result.tiled) return result;
+  if (result.tiled) return { tiled: true };
   return { tiled: false, parcels: result.parcels === null ? null : unpackParcels(result.parcels) };
 }
 
