@@ -14,7 +14,7 @@ import type { JobContext, JobOutput } from '../platform/background';
 import { isJsonObject, member, memberInt, parseJson } from './imap_json';
 import { MAX_MANIFEST_BYTES, MAX_MAP_TILES, hasTileList, manifestPathSegments, manifestTiles } from './imap_manifest';
 import { _archiveBytes, _archiveText, checkUnpackBudget, decodeUtf8, readZipArchive, readZipEntry, type ZipArchive, type ZipEntry } from './imap_zip';
-import { packedTransferables, summarizePacked, unpackParcels, type PackedParcels } from './parcel_pack';
+import { copyOutlines, packedTransferables, summarizePacked, unpackParcels, type PackedParcels } from './parcel_pack';
 import { _parseParcelTsvBytes } from './parcel_tables';
 import { encodeFlatParcels, readFlatParcelCache, writeEncodedFlatParcelCache, type FlatParcelCacheRead } from './flat_parcel_cache';
 import { newStagingFolder, removeStaleStaging } from './staging_folders';
@@ -343,6 +343,7 @@ export async function prepareImapArchiveJob(
 ): Promise<JobOutput<PrepareImapPackedResult>> {
   const result = await _prepareImapArchivePacked(ctx.fs, request);
   if (result.tiled) return { result, transfer: [] };
+  if (result.parcels) result.parcels.outlineCopy = copyOutlines(result.parcels);
   const transfer = result.parcels ? packedTransferables(result.parcels) : [];
   if (result.flatCache) transfer.push(result.flatCache.buffer as ArrayBuffer);
   return { result, transfer };
@@ -360,7 +361,10 @@ export async function hashFileJob(request: { path: string }, ctx: JobContext): P
 
 export async function readFlatParcelCacheJob(request: { folder: string }, ctx: JobContext): Promise<JobOutput<FlatParcelCacheRead | null>> {
   const result = await readFlatParcelCache(ctx.fs, request.folder);
-  if (result !== null) result.parcels.summary = summarizePacked(result.parcels);
+  if (result !== null) {
+    result.parcels.summary = summarizePacked(result.parcels);
+    result.parcels.outlineCopy = copyOutlines(result.parcels);
+  }
   return { result, transfer: result === null ? [] : packedTransferables(result.parcels) };
 }
 

@@ -17,6 +17,12 @@ export interface PackedParcels {
   coords: Float64Array;
   /** Figures of the whole list, worked out where it was read (off the screen's thread). */
   summary?: PackedSummary;
+  /**
+   * The outlines once more, copied where they were read, for the tile
+   * encoder's worker to take: the screen's records are views into `coords`,
+   * and copying a village's outlines on the screen's thread is a long task.
+   */
+  outlineCopy?: { ringStarts: Uint32Array; coords: Float64Array };
 }
 
 export interface PackedSummary {
@@ -62,7 +68,18 @@ export function summarizePacked(packed: PackedParcels): PackedSummary {
 
 /** Buffers to list as transferables when a packed list is handed over. */
 export function packedTransferables(packed: PackedParcels): ArrayBuffer[] {
-  return [packed.centers.buffer, packed.areas.buffer, packed.ringStarts.buffer, packed.coords.buffer] as ArrayBuffer[];
+  const buffers = [packed.centers.buffer, packed.areas.buffer, packed.ringStarts.buffer, packed.coords.buffer] as ArrayBuffer[];
+  if (packed.outlineCopy) buffers.push(packed.outlineCopy.ringStarts.buffer as ArrayBuffer, packed.outlineCopy.coords.buffer as ArrayBuffer);
+  return buffers;
+}
+
+/** A tight copy of the outlines: ring starts counted from the first ring's, and only the points they span. */
+export function copyOutlines(packed: Pick<PackedParcels, 'ringStarts' | 'coords'>): { ringStarts: Uint32Array; coords: Float64Array } {
+  const first = packed.ringStarts.length > 0 ? packed.ringStarts[0] : 0;
+  const last = packed.ringStarts.length > 0 ? packed.ringStarts[packed.ringStarts.length - 1] : 0;
+  const ringStarts = new Uint32Array(packed.ringStarts.length);
+  for (let i = 0; i < ringStarts.length; i++) ringStarts[i] = packed.ringStarts[i] - first;
+  return { ringStarts, coords: packed.coords.slice(first, last) };
 }
 
 /** Grows packed arrays row by row while a table is read. */

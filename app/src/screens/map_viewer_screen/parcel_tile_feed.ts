@@ -21,7 +21,7 @@ import { GeoBounds } from '../../models/geo';
 import type { ParcelTileEncoder } from '../../platform/parcel_tile_encoder';
 import type { ParsedImap } from '../../services/imap_parser';
 import type { _TileDescriptor } from '../../services/imap_tile_source';
-import { packParcels, type PackedParcels } from '../../services/parcel_pack';
+import { copyOutlines, packParcels, type PackedParcels } from '../../services/parcel_pack';
 import type { PackedOutlines, TileLayerRequest } from '../../services/parcel_tile_store';
 import { IDENTITY_AFFINE, invertAffine, type Affine } from '../../services/parcel_vector_tiles';
 
@@ -73,18 +73,14 @@ function meets(a: GeoBounds, b: GeoBounds): boolean {
   return a.west <= b.east && a.east >= b.west && a.south <= b.north && a.north >= b.south;
 }
 
-/** A tight copy of the outlines (the encoder may take the buffers). */
+/**
+ * A tight copy of the outlines (the encoder may take the buffers): the one
+ * made where they were read, taken once, or else one made here.
+ */
 function outlinesOf(packed: PackedParcels): PackedOutlines {
-  const first = packed.ringStarts.length > 0 ? packed.ringStarts[0] : 0;
-  const last = packed.ringStarts.length > 0 ? packed.ringStarts[packed.ringStarts.length - 1] : 0;
-  const ringStarts = new Uint32Array(packed.ringStarts.length);
-  for (let i = 0; i < ringStarts.length; i++) ringStarts[i] = packed.ringStarts[i] - first;
-  return {
-    numbers: packed.numbers,
-    componentKeys: packed.componentKeys,
-    ringStarts,
-    coords: packed.coords.slice(first, last),
-  };
+  const copy = packed.outlineCopy ?? copyOutlines(packed);
+  packed.outlineCopy = undefined;
+  return { numbers: packed.numbers, componentKeys: packed.componentKeys, ringStarts: copy.ringStarts, coords: copy.coords };
 }
 
 export interface ParcelTileFeedOptions {
