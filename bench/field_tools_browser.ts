@@ -26,7 +26,10 @@ import { drawnSignal } from './browser_open';
 import { VILLAGE, villagePackage } from './imap_fixture';
 
 const PARCELS = 5000;
-const UPDATES = 60;
+/** Fixes timed per viewer: at 4x a fix's handling is bimodal (the throttled thread is suspended in slices), so the median needs many. */
+const UPDATES = 120;
+/** Fixes before the timed ones, while the page's code warms up. */
+const WARM_UP = 60;
 
 export interface UpdateCost {
   /** A fix's handling. */
@@ -109,7 +112,7 @@ async function step(viewer: Viewer, p: GeoPoint, n: number, heading: number): Pr
 }
 
 /**
- * Moves every viewer's position `UPDATES` times (after as many to warm up),
+ * Moves every viewer's position `UPDATES` times (after `WARM_UP` fixes),
  * taking turns fix by fix, and gives the cost of each fix each received.
  */
 async function walkSideBySide(viewers: readonly Viewer[], from: GeoPoint): Promise<Array<{ handling: number[]; steps: number[] }>> {
@@ -117,7 +120,7 @@ async function walkSideBySide(viewers: readonly Viewer[], from: GeoPoint): Promi
     await v.page.evaluate(() => (window.__fixCosts.length = 0));
     v.steps.length = 0;
   }
-  for (let i = 0; i < 2 * UPDATES; i++) {
+  for (let i = 0; i < WARM_UP + UPDATES; i++) {
     const p = offsetMeters(from, 3 * (i + 1), (i % 2) * 1.5);
     // Which goes first changes every fix.
     const first = i % viewers.length;
@@ -125,7 +128,7 @@ async function walkSideBySide(viewers: readonly Viewer[], from: GeoPoint): Promi
     for (const v of order) await step(v, p, i + 1, (i * 9) % 360);
   }
   const handling = await Promise.all(viewers.map((v) => v.page.evaluate(() => [...window.__fixCosts])));
-  return viewers.map((v, k) => ({ handling: handling[k].slice(UPDATES), steps: v.steps.slice(UPDATES) }));
+  return viewers.map((v, k) => ({ handling: handling[k].slice(WARM_UP), steps: v.steps.slice(WARM_UP) }));
 }
 
 declare global {
