@@ -26,6 +26,8 @@ try {
   };
   const before = settle();
   const map = await parser.parseFile('/maps/village.imap', 1, 1);
+  // The device cache for the next open is written after the map is given out; its buffers go with the write.
+  await map.cacheWritten;
   const after = settle();
   process.stdout.write(
     JSON.stringify({

@@ -15,6 +15,8 @@ export interface BackgroundRunner {
 /** What a job is given besides its request. */
 export interface JobContext {
   fs: FileSystem;
+  /** The job runs on a thread of its own (a worker), not on its caller's. */
+  offThread?: boolean;
 }
 
 /** A job's answer: its result and the buffers to move (not copy) with it. */

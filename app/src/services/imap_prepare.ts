@@ -343,7 +343,8 @@ export async function prepareImapArchiveJob(
 ): Promise<JobOutput<PrepareImapPackedResult>> {
   const result = await _prepareImapArchivePacked(ctx.fs, request);
   if (result.tiled) return { result, transfer: [] };
-  if (result.parcels) result.parcels.outlineCopy = copyOutlines(result.parcels);
+  // A copy is worth making here only where here is not the screen's thread.
+  if (result.parcels && ctx.offThread) result.parcels.outlineCopy = copyOutlines(result.parcels);
   const transfer = result.parcels ? packedTransferables(result.parcels) : [];
   if (result.flatCache) transfer.push(result.flatCache.buffer as ArrayBuffer);
   return { result, transfer };
@@ -363,7 +364,7 @@ export async function readFlatParcelCacheJob(request: { folder: string }, ctx: J
   const result = await readFlatParcelCache(ctx.fs, request.folder);
   if (result !== null) {
     result.parcels.summary = summarizePacked(result.parcels);
-    result.parcels.outlineCopy = copyOutlines(result.parcels);
+    if (ctx.offThread) result.parcels.outlineCopy = copyOutlines(result.parcels);
   }
   return { result, transfer: result === null ? [] : packedTransferables(result.parcels) };
 }

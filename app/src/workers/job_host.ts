@@ -22,7 +22,7 @@ export function serveJobs(registry: Record<string, HostedJob>, fs: FileSystem, s
     try {
       const fn = Object.prototype.hasOwnProperty.call(registry, job) ? registry[job] : undefined;
       if (!fn) throw new AppError(`Unknown background job "${job}"`);
-      output = await fn(request as never, { fs });
+      output = await fn(request as never, { fs, offThread: true });
     } catch (error) {
       scope.postMessage({ id, ok: false, error: serializeError(error) }, []);
       return;
