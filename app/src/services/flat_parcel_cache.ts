@@ -91,16 +91,12 @@ async function sha256(bytes: Uint8Array): Promise<Uint8Array> {
 }
 
 /**
- * Writes the cache for a package with this hash (staged, then renamed into
- * place). Leftover staging folders are removed first: callers take turns per
- * folder (see cache_folder_lock).
+ * Writes the cache for a package with this hash from its parcels encoded by
+ * `encodeFlatParcels` (staged, then renamed into place). Leftover staging
+ * folders are removed first: callers take turns per folder (see
+ * cache_folder_lock).
  */
-export async function writeFlatParcelCache(fs: FileSystem, folder: string, sourceHash: string, packed: PackedParcels): Promise<void> {
-  await writeEncodedFlatParcelCache(fs, folder, sourceHash, encodeFlatParcels(packed));
-}
-
-/** The same from parcels already encoded (`encodeFlatParcels`), as the opening worker hands them on. */
-export async function writeEncodedFlatParcelCache(fs: FileSystem, folder: string, sourceHash: string, body: Uint8Array): Promise<void> {
+export async function writeFlatParcelCache(fs: FileSystem, folder: string, sourceHash: string, body: Uint8Array): Promise<void> {
   const bytes = new Uint8Array(body.length + DIGEST_BYTES);
   bytes.set(body);
   bytes.set(await sha256(body), body.length);

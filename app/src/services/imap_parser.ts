@@ -260,9 +260,10 @@ export class ImapParser {
     const flatPath = flatCacheFolder(path, mapId, version);
     // Both caches of the map are written under one key: the tiled folder's.
     const mark = folderMark(cachePath);
-    // The caches are read while the package is hashed; what they give is used only when no rebuild has
-    // touched them since, and when they then prove valid for the hash. While
-    // a rebuild is going on there is nothing worth reading yet.
+    // The caches are read while the package is hashed; what they give is
+    // used only when no rebuild has touched them since, and when they then
+    // prove valid for the hash. While a rebuild is going on there is nothing
+    // worth reading yet.
     const early = mark === null ? null : settle(_openTiledCache(this.fs, this.runner, cachePath));
     const flatEarly = mark === null ? null : this.runner.run('readFlatParcelCache', { folder: flatPath }).catch(() => null);
     const sourceHash =

@@ -16,7 +16,7 @@ import { MAX_MANIFEST_BYTES, MAX_MAP_TILES, hasTileList, manifestPathSegments, m
 import { _archiveBytes, _archiveText, checkUnpackBudget, decodeUtf8, readZipArchive, readZipEntry, type ZipArchive, type ZipEntry } from './imap_zip';
 import { copyOutlines, packedTransferables, summarizePacked, unpackParcels, type PackedParcels } from './parcel_pack';
 import { _parseParcelTsvBytes } from './parcel_tables';
-import { encodeFlatParcels, readFlatParcelCache, writeEncodedFlatParcelCache, type FlatParcelCacheRead } from './flat_parcel_cache';
+import { encodeFlatParcels, readFlatParcelCache, writeFlatParcelCache, type FlatParcelCacheRead } from './flat_parcel_cache';
 import { newStagingFolder, removeStaleStaging } from './staging_folders';
 
 export interface PrepareImapRequest {
@@ -51,7 +51,7 @@ export type PrepareImapPackedResult =
       /**
        * The parcels encoded for the device cache, when the package is large
        * enough to keep: writing takes about as long as parsing a large map,
-       * so it is left to `writeFlatParcelCache` after the map is shown.
+       * so it is left to the job `writeFlatParcelCache` after the map is shown.
        */
       flatCache: Uint8Array | null;
     };
@@ -262,7 +262,7 @@ export interface WriteFlatParcelCacheRequest {
  */
 async function keepFlatParcels(fs: FileSystem, request: WriteFlatParcelCacheRequest): Promise<void> {
   try {
-    await writeEncodedFlatParcelCache(fs, request.folder, request.source_hash, request.body);
+    await writeFlatParcelCache(fs, request.folder, request.source_hash, request.body);
   } catch (error) {
     console.warn(`The opened map could not be kept for a faster next open: ${error instanceof Error ? error.message : String(error)}`);
   }
