@@ -148,7 +148,10 @@ export default async (): Promise<BenchRow[]> => {
       '/maps/v.imap',
       buildFlatPackage(generateVillage({ seed: 'bench-field-5k', parcelCount: 5_000, center: VILLAGE.center })),
     );
-    const parcels = (await new ImapParser(fs, new DirectBackgroundRunner(fs)).parseFile('/maps/v.imap', 1, 1)).parcels;
+    const opened = await new ImapParser(fs, new DirectBackgroundRunner(fs)).parseFile('/maps/v.imap', 1, 1);
+    // The device cache is written after the map is given out: done before the folder goes.
+    await opened.cacheWritten;
+    const parcels = opened.parcels;
     const parsed = new ParsedImap(parcels, _boundsForParcels(parcels), new Set(parcels.map((p) => p.number)).size, false, 15, [], new Map(), null);
     // Warm-up walk, then each kind once.
     await walk(fs, parsed, true);

@@ -34,6 +34,8 @@ function timeEach(runs: number, fn: (i: number) => void): number {
 async function openParcels(fs: NodeFileSystem, bytes: Uint8Array, name: string): Promise<readonly Parcel[]> {
   await fs.writeBytes(`/maps/${name}.imap`, bytes);
   const parsed = await new ImapParser(fs, new DirectBackgroundRunner(fs)).parseFile(`/maps/${name}.imap`, 1, 1);
+  // The device cache is written after the map is given out: done before the folder goes.
+  await parsed.cacheWritten;
   return parsed.parcels;
 }
 
