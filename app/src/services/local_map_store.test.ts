@@ -19,6 +19,9 @@ import {
   type TempFileSystem,
 } from '../testing/map_library_fixtures';
 import { LocalMapStore, imageryFileName, packageFileName } from './local_map_store';
+import { ImapParser } from './imap_parser';
+import { DirectBackgroundRunner } from '../workers/direct_background_runner';
+import { flatPackage, squareParcel } from '../testing/zip_fixtures';
 import { captureWarnings } from '../testing/captured_warnings';
 import { imageryArchiveHead, planImagery } from '../../../service/src/imagery_archive';
 
@@ -221,6 +224,27 @@ describe('saving a download', () => {
     expect((await readdir(mapsDir())).sort()).toEqual(
       ['active_map.json', 'maps_index.json', 'map_12_Oak_Hill_v4.imap', 'map_7_Birch_v1.imap'].sort(),
     );
+  });
+
+  it('deletes a map whose cache an open is still writing only once the write is done, so nothing is left for it', async () => {
+    const village = flatPackage(Array.from({ length: 2100 }, (_, i) => squareParcel(String(i + 1), 35 + (i % 50) * 0.001, 33 + Math.floor(i / 50) * 0.001)));
+    await store.saveDownloadedMap(cloudMap({ id: 7, version: 2 }), village);
+    const [saved] = (await store.listDownloadedMaps()).filter((m) => m.mapId === 7);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const runner = new DirectBackgroundRunner(tmp.fs);
+    const run = runner.run.bind(runner);
+    runner.run = (async (job, request, transfer) => {
+      if (job === 'writeFlatParcelCache') await held;
+      return run(job, request, transfer);
+    }) as typeof runner.run;
+    const opened = await new ImapParser(tmp.fs, runner).parseFile(saved.filePath, 7, 2);
+    const deleting = store.deleteMap(7);
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await Promise.all([deleting, opened.cacheWritten]);
+    const cache = join(mapsDir(), '.imap_v2_cache');
+    expect((await readdir(cache)).filter((name) => name.startsWith('map_7_'))).toEqual([]);
   });
 
   it('sorts the index by village in character-code order', async () => {

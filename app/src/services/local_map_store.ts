@@ -8,6 +8,7 @@ import { DownloadedMap, encodeMapIndex } from '../models/downloaded_map';
 import type { CloudMap } from '../models/cloud_map';
 import { baseName, joinPath, parentPath, type EntryKind, type FileSystem } from '../platform/file_system';
 import { ImageryArchive, ImageryArchiveError } from './imagery_archive';
+import { exclusiveForFolder } from './cache_folder_lock';
 
 /** The part of the preferences store the map store uses. */
 export interface MapStorePreferences {
@@ -278,7 +279,12 @@ export class LocalMapStore {
         await this.fs.delete(m.filePath);
       }
     }
-    await this._removeTileCaches(dir, mapId);
+    await this._removeTileCaches(
+      dir,
+      mapId,
+      undefined,
+      maps.filter((m) => m.mapId === mapId).map((m) => m.version),
+    );
     await this._removeImagery(dir, mapId);
     if ((await this.getActiveMapId()) === mapId) await this._recordActiveMap(null);
   }
@@ -444,15 +450,32 @@ export class LocalMapStore {
   /**
    * Deletes the tile caches of one map: all of them, or all but the one of
    * `keepVersion`. The "_v" after the id keeps map 1 away from map 12's folders.
+   *
+   * An open of the map may be writing its caches meanwhile (a flat map's is
+   * written while the map is already shown): each version's caches are
+   * deleted in turn with the opens of that version, never under one, so
+   * that an open cannot leave a cache behind for a deleted map. `versions`
+   * names versions whose opens may not have written anything yet.
    */
-  async _removeTileCaches(mapsDir: string, mapId: number, keepVersion?: number): Promise<void> {
+  async _removeTileCaches(mapsDir: string, mapId: number, keepVersion?: number, versions: readonly number[] = []): Promise<void> {
     const cacheRoot = joinPath(mapsDir, TILE_CACHE_FOLDER);
-    if (!(await this.fs.isDirectory(cacheRoot))) return;
     const prefix = `map_${mapId}_v`;
     const keep = keepVersion === undefined ? null : `${prefix}${keepVersion}`;
-    for (const entry of await this.fs.list(cacheRoot)) {
-      if (entry.kind !== 'directory' || !entry.name.startsWith(prefix) || entry.name === keep) continue;
-      await this.fs.delete(joinPath(cacheRoot, entry.name)).catch(() => undefined);
+    // A folder's version part: "map_<id>_v<version>", before "_flat" or a staging suffix.
+    const baseOf = (name: string) => /^map_-?\d+_v-?\d+/.exec(name)?.[0] ?? null;
+    const folders = async () => ((await this.fs.isDirectory(cacheRoot)) ? (await this.fs.list(cacheRoot)).filter((e) => e.kind === 'directory') : []);
+    const bases = new Set(versions.map((v) => `${prefix}${v}`));
+    for (const entry of await folders()) {
+      const base = baseOf(entry.name);
+      if (base !== null && base.startsWith(prefix) && base.length > prefix.length) bases.add(base);
+    }
+    for (const base of bases) {
+      // The key the opens of this version hold (their tiled cache's folder); listed again once it is free.
+      await exclusiveForFolder(joinPath(cacheRoot, base), async () => {
+        for (const entry of await folders()) {
+          if (baseOf(entry.name) === base && entry.name !== keep) await this.fs.delete(joinPath(cacheRoot, entry.name)).catch(() => undefined);
+        }
+      });
     }
   }
 
