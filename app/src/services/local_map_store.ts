@@ -467,7 +467,7 @@ export class LocalMapStore {
     const bases = new Set(versions.map((v) => `${prefix}${v}`));
     for (const entry of await folders()) {
       const base = baseOf(entry.name);
-      if (base !== null && base.startsWith(prefix) && base.length > prefix.length) bases.add(base);
+      if (base?.startsWith(prefix)) bases.add(base);
     }
     for (const base of bases) {
       // The key the opens of this version hold (their tiled cache's folder); listed again once it is free.
