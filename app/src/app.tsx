@@ -92,10 +92,26 @@ function sharedAppState(): AppState {
   return pageAppState;
 }
 
+/** States whose start-up has begun; each starts up once. */
+const started = new WeakSet<AppState>();
+
+function startUp(state: AppState): void {
+  if (started.has(state)) return;
+  started.add(state);
+  void state.bootstrap();
+}
+
+/**
+ * Starts the page's state before the first render, so that the device's
+ * reads run while React builds the loading screen instead of after it.
+ */
+export function startPageAppState(): void {
+  startUp(sharedAppState());
+}
+
 export function VarduneApp({ appState: given }: VarduneAppProps = {}) {
   const [appState] = useState(() => given ?? sharedAppState());
   const [notices] = useState(() => new NoticeCenter());
-  const bootstrapped = useRef(false);
   const pendingDispose = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => withdrawLoginNoticeOnSignIn(notices, appState), [notices, appState]);
@@ -113,10 +129,7 @@ export function VarduneApp({ appState: given }: VarduneAppProps = {}) {
       clearTimeout(pendingDispose.current);
       pendingDispose.current = null;
     }
-    if (!bootstrapped.current) {
-      bootstrapped.current = true;
-      void appState.bootstrap();
-    }
+    startUp(appState);
     return () => {
       pendingDispose.current = setTimeout(() => {
         appState.dispose();

@@ -6,7 +6,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configurePlatformServices, webBuildUpdate } from './platform/platform_setup';
 import { AppVersionService } from './services/app_version_service';
-import { VarduneApp } from './app';
+import { startPageAppState, VarduneApp } from './app';
 
 // The platform's stores and host must be in place before anything reads a
 // preference or asks the host; the installed version is read once, before
@@ -14,6 +14,7 @@ import { VarduneApp } from './app';
 async function start(): Promise<void> {
   configurePlatformServices();
   await AppVersionService.instance.initialize();
+  startPageAppState();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <VarduneApp />

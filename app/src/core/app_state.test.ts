@@ -182,10 +182,17 @@ describe('start-up', () => {
     platform.restart();
 
     const held = holdingFetch();
-    const state = newState({ api: { fetch: held.fetch } });
+    let drawn!: () => void;
+    const firstScreenDrawn = new Promise<void>((resolve) => (drawn = resolve));
+    const state = newState({ api: { fetch: held.fetch }, firstScreenDrawn: () => firstScreenDrawn });
     const seen = watch(state);
     let settled = false;
     const started = state.bootstrap().then(() => (settled = true));
+    // No request goes out before the first screen is drawn: answers arriving meanwhile would hold back its paint.
+    await expect.poll(() => seen.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(held.pending()).toEqual([]);
+    drawn();
     await expect.poll(() => held.pending().sort()).toEqual(['GET /app/config', 'GET /app/release', 'GET /maps', 'GET /me']);
 
     // Every request is still unanswered: the dashboard already has what the device holds.
@@ -220,8 +227,7 @@ describe('start-up', () => {
     const state = newState({ api: { fetch: held.fetch } });
     const started = state.bootstrap();
     await expect.poll(() => held.pending()).toContain('GET /app/release');
-    // The cached release was optional: home first, while the release is still held (the request
-    // goes out before the stored session and maps are read, so home may follow it by a moment).
+    // The cached release was optional: home first, while the release is still held.
     await expect.poll(() => state.getSnapshot().rootChoice).toBe('home');
     expect(held.pending()).toContain('GET /app/release');
     await held.answer('GET /app/release');

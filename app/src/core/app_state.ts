@@ -32,6 +32,7 @@ import { CloudMapService } from '../services/cloud_map_service';
 import { KeptCoverage } from '../services/kept_coverage';
 import { LocalMapStore } from '../services/local_map_store';
 import { versionPolicy, type VersionPolicy } from '../services/version_policy';
+import { afterNextFrame } from './utils/next_frame';
 
 export type RootChoice = 'loading' | 'requiredUpdate' | 'login' | 'passwordChange' | 'home';
 
@@ -86,6 +87,8 @@ export interface AppStateOptions {
   cloudMapService?: CloudMapService;
   localMapStore?: LocalMapStore;
   releaseService?: AppReleaseService;
+  /** Settles once the screen that start-up leads to is drawn; the next frame unless given. */
+  firstScreenDrawn?: () => Promise<void>;
 }
 
 const EMPTY: readonly never[] = Object.freeze([]);
@@ -257,27 +260,38 @@ export class AppState {
    * The returned promise settles once those requests are over too.
    */
   async bootstrap(): Promise<void> {
-    let release: Promise<void> = Promise.resolve();
-    let refresh: Promise<void> = Promise.resolve();
+    let refreshed: Session | null = null;
+    // Read beside the session, which decides whether they are shown: the
+    // device's index is the slowest of the reads before the first screen.
+    const localMaps = this._readLocalMaps().catch(() => null);
     try {
-      // What saves cut short by the last exit left behind; never fails.
-      await this.localMapStore.removeStagingLeftovers();
-      await new KeptCoverage(this.options.fs ?? appFileSystem()).removeLeftovers();
+      // The device's reads run side by side: one after another they cost a
+      // phone a few hundred milliseconds of the first screen. The sweep of
+      // what saves cut short by the last exit left behind (it never fails)
+      // is still over before the first screen, so no save can start beside it.
+      const [, , dismissed, cached, stored] = await Promise.all([
+        this.localMapStore.removeStagingLeftovers(),
+        new KeptCoverage(this.options.fs ?? appFileSystem()).removeLeftovers(),
+        this.preferences.getString(DISMISSED_OPTIONAL_UPDATE_VERSION_KEY),
+        this.releaseService.loadCached(),
+        // Its failure waits for the rest, so that nothing is still at work once start-up has ended.
+        this.authService.loadSession().then(
+          (session) => () => session,
+          (error: unknown) => () => {
+            throw error;
+          },
+        ),
+      ]);
       // An empty stored key dismisses nothing, like a missing one.
-      this.dismissedOptionalUpdateVersion = (await this.preferences.getString(DISMISSED_OPTIONAL_UPDATE_VERSION_KEY)) || null;
-      const cached = await this.releaseService.loadCached();
+      this.dismissedOptionalUpdateVersion = dismissed || null;
       if (cached !== null) this.releaseInfo = cached;
-      release = this._fetchReleaseAfterStart();
-      this.session = await this.authService.loadSession();
+      this.session = stored();
       const session = this.activeSession;
       if (session !== null) {
-        await this._loadCachedCatalogTotals(session);
-        try {
-          await this._listLocalMaps();
-        } catch {
-          // The refresh below lists them again; the dashboard starts empty meanwhile.
-        }
-        refresh = this._refreshAfterStart(session);
+        const [, read] = await Promise.all([this._loadCachedCatalogTotals(session), localMaps]);
+        // Unreadable: the refresh below lists them again; the dashboard starts empty meanwhile.
+        if (read !== null) this._showLocalMaps(read);
+        refreshed = session;
       }
     } catch {
       // An unreadable stored session or a failing store: the user starts from
@@ -286,7 +300,10 @@ export class AppState {
       this.isBootstrapping = false;
       this.notify();
     }
-    await Promise.all([release, refresh]);
+    // The requests start once the first screen is on screen: their answers,
+    // arriving while it is being drawn, would hold its paint back.
+    await (this.options.firstScreenDrawn ?? afterNextFrame)();
+    await Promise.all([this._fetchReleaseAfterStart(), refreshed !== null ? this._refreshAfterStart(refreshed) : undefined]);
   }
 
   /** The published release behind the first screen; offline or refused, the cached one stays, silently. */
@@ -526,13 +543,21 @@ export class AppState {
    * listing has outlived its caller's sign-in.
    */
   private async _listLocalMaps(stillCurrent: () => boolean = () => true): Promise<boolean> {
-    const listed = await this.localMapStore.listDownloadedMaps();
-    const activeId = await this.localMapStore.getActiveMapId();
+    const read = await this._readLocalMaps();
     if (!stillCurrent()) return false;
+    this._showLocalMaps(read);
+    return true;
+  }
+
+  private async _readLocalMaps(): Promise<{ listed: DownloadedMap[]; activeId: number | null }> {
+    const [listed, activeId] = await Promise.all([this.localMapStore.listDownloadedMaps(), this.localMapStore.getActiveMapId()]);
+    return { listed, activeId };
+  }
+
+  private _showLocalMaps({ listed, activeId }: { listed: DownloadedMap[]; activeId: number | null }): void {
     const sorted: readonly DownloadedMap[] = Object.freeze([...listed].sort(_compareDownloadedMaps));
     this.localMaps = sorted;
     this.activeMap = activeId === null ? null : (sorted.find((m) => m.mapId === activeId) ?? null);
-    return true;
   }
 
   async setActiveMap(map: DownloadedMap): Promise<void> {
