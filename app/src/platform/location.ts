@@ -10,7 +10,7 @@
  */
 import { Capacitor, registerPlugin, type PermissionState } from '@capacitor/core';
 import { Geolocation, type PermissionStatus, type Position } from '@capacitor/geolocation';
-import { distanceMetersBetween } from '../core/utils/geo_math';
+import { distanceMetersBetween } from '../core/utils/haversine';
 
 /** The permission as the app sees it. Only the two denied answers stop live GPS. */
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';

@@ -9,7 +9,7 @@
  * so that what is checked is what the installer will read. Whatever goes
  * wrong, no partial or unverified package stays behind in the update folder.
  */
-import { createSHA256, type IHasher } from 'hash-wasm';
+import type { IHasher } from 'hash-wasm';
 import { isPresent, textForm } from '../core/api/json_value';
 import { userErrorText } from '../core/errors';
 import { isLoopbackHost, settings } from '../core/settings';
@@ -382,6 +382,8 @@ export class AppUpdateService {
    * check above counted the received bytes.
    */
   async _fileDigest(path: string, received: number): Promise<string> {
+    // Loaded here, not with the app: only a downloaded update is hashed.
+    const { createSHA256 } = await import('hash-wasm');
     const hasher: IHasher = await createSHA256();
     hasher.init();
     let onDisk = 0;
