@@ -7,14 +7,17 @@ import type { BackgroundRunner } from '../../app/src/platform/background';
 import { baseName, joinPath, parentPath } from '../../app/src/platform/file_system';
 import { OpfsFileSystem } from '../../app/src/platform/opfs_file_system';
 import { WebBackgroundRunner } from '../../app/src/platform/web_background_runner';
-import { ImapParser, tiledCacheFolder } from '../../app/src/services/imap_parser';
+import { ImapParser, tiledCacheFolder, type PrepareImapRequest } from '../../app/src/services/imap_parser';
 
-/** The runner, noting which jobs went to the workers. */
+/** The runner, noting which jobs went to the workers and how many unpackings wrote a cache. */
 class CountingRunner implements BackgroundRunner {
   readonly jobs: string[] = [];
+  /** Unpackings that extract (not the check that hands back a tiled map's opening files). */
+  extractions = 0;
   constructor(private readonly inner: BackgroundRunner) {}
   run: BackgroundRunner['run'] = (job, request, transfer) => {
     this.jobs.push(job);
+    if (job === 'prepareImapArchive' && !(request as PrepareImapRequest).tiled_head) this.extractions++;
     return this.inner.run(job, request, transfer);
   };
 }
@@ -38,9 +41,10 @@ export const packages = {
     await fs.delete(cache);
     const runners = [new CountingRunner(new WebBackgroundRunner()), new CountingRunner(new WebBackgroundRunner())];
     const opened = await Promise.allSettled(runners.map((runner) => new ImapParser(fs, runner).parseFile(path, mapId, version)));
+    for (const o of opened) if (o.status === 'fulfilled') await o.value.cacheWritten;
     const result = {
       outcomes: opened.map((o) => (o.status === 'fulfilled' ? { ok: true as const, parcelCount: o.value.parcelCount } : { ok: false as const, error: errorText(o.reason) })),
-      extractions: runners.flatMap((r) => r.jobs).filter((j) => j === 'prepareImapArchive').length,
+      extractions: runners.reduce((n, r) => n + r.extractions, 0),
       staging: await stagingLeft(cache),
       sourceHash: (await fs.isFile(joinPath(cache, 'source.sha256'))) ? await fs.readText(joinPath(cache, 'source.sha256')) : null,
     };
@@ -64,6 +68,7 @@ export const packages = {
       const parsed = await new ImapParser(fs, runner).parseFile(path, mapId, version);
       const openMs = performance.now() - started;
       const parcel = await parsed.findParcel(number);
+      await parsed.cacheWritten;
       const cache = tiledCacheFolder(path, mapId, version);
       const result = {
         tiled: parsed.tiled,

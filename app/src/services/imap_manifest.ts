@@ -28,6 +28,14 @@ export function manifestPathSegments(path: string): string[] {
   return path.split('/').filter((s) => s.length > 0);
 }
 
+/** A file the manifest names ("parcel_index_file", "overview_file"), or the default when absent, null or climbing. */
+export function manifestFileName(manifest: JsonObject, key: string, fallback: string): string {
+  const v = member(manifest, key);
+  if (v === undefined || v === null) return fallback;
+  const name = memberText(manifest, key);
+  return climbs(name) ? fallback : name;
+}
+
 export interface ManifestTile {
   readonly id: string;
   /** "/"-separated, relative to the cache folder. */

@@ -9,7 +9,7 @@ import { GeoBounds } from '../models/geo';
 import { DirectBackgroundRunner } from '../workers/direct_background_runner';
 import { NodeFileSystem } from '../platform/node_file_system';
 import { buildZip, flatPackage, parcelTsv, squareParcel, tiledPackage, type FixtureTile, type ZipFixtureEntry } from '../testing/zip_fixtures';
-import { ArchiveError, ImapParser, _DiskParcelTileSource, _boundsForParcels, _isValidTiledCache, _openTiledCache, _prepareImapArchive, tiledCacheFolder } from './imap_parser';
+import { ArchiveError, ImapParser, type PrepareImapRequest, _DiskParcelTileSource, _boundsForParcels, _isValidTiledCache, _openTiledCache, _prepareImapArchive, tiledCacheFolder } from './imap_parser';
 
 let root: string;
 let fs: CountingFileSystem;
@@ -42,9 +42,12 @@ const TILES: FixtureTile[] = [
   { id: 'b', west: 35.01, south: 33, east: 35.02, north: 33.01, parcels: [squareParcel('9', 35.011, 33.001)] },
 ];
 
+/** Opens the package, and waits until what the open keeps on the device is written. */
 async function open(bytes: Uint8Array) {
   await fs.writeBytes(PKG, bytes);
-  return parser.parseFile(PKG, 12, 3);
+  const map = await parser.parseFile(PKG, 12, 3);
+  await map.cacheWritten;
+  return map;
 }
 
 /** A tiled package whose manifest is exactly `manifest` (plus the index and tiles of TILES). */
@@ -195,6 +198,49 @@ describe('parseFile, tiled packages', () => {
     const second = await parser.parseFile(PKG, 12, 3);
     expect((await second.findParcel('77'))).toBeNull(); // not in the index
     expect((await second.tileSource!.loadTiles(['a'])).map((p) => p.number)).toEqual(['77']);
+  });
+
+  /** A runner whose extraction (the unpacking run that is not the check) waits for `gate`, then runs or fails. */
+  function extractionAfter(gate: Promise<Error | null>) {
+    const runner = new DirectBackgroundRunner(fs);
+    const run = runner.run.bind(runner);
+    runner.run = (async (job, request, transfer) => {
+      if (job === 'prepareImapArchive' && !(request as PrepareImapRequest).tiled_head) {
+        const failure = await gate;
+        if (failure) throw failure;
+      }
+      return run(job, request, transfer);
+    }) as typeof runner.run;
+    return runner;
+  }
+
+  it('gives the map out from the package while it is extracted; tiles wait for the extraction', async () => {
+    await fs.writeBytes(PKG, tiledPackage(TILES, { overview: [squareParcel('1', 35, 33, 0.02)] }));
+    let release!: (failure: Error | null) => void;
+    const map = await new ImapParser(fs, extractionAfter(new Promise((resolve) => (release = resolve)))).parseFile(PKG, 12, 3);
+    expect(map.overviewParcels.map((p) => p.number)).toEqual(['1']);
+    expect([...map.parcelIndex.keys()]).toEqual(['7', '8', '9']);
+    expect(await fs.exists(CACHE)).toBe(false);
+
+    let loaded = false;
+    const tiles = map.tileSource!.loadTiles(['a']).then((parcels) => ((loaded = true), parcels));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(loaded).toBe(false);
+    release(null);
+    expect((await tiles).map((p) => p.number)).toEqual(['7', '8']);
+    await map.cacheWritten;
+    expect(await _isValidTiledCache(fs, CACHE, createHash('sha256').update(await fs.readBytes(PKG)).digest('hex'))).toBe(true);
+  });
+
+  it('a failed extraction fails the tile reads with its error, leaves no cache, and the next open extracts again', async () => {
+    await fs.writeBytes(PKG, tiledPackage(TILES));
+    const full = new FileSystemError('no space left on device', CACHE, 'ENOSPC');
+    const map = await new ImapParser(fs, extractionAfter(Promise.resolve(full))).parseFile(PKG, 12, 3);
+    await expect(map.loadForBounds(map.bounds)).rejects.toBe(full);
+    await map.cacheWritten;
+    expect(await fs.exists(CACHE)).toBe(false);
+    const again = await parser.parseFile(PKG, 12, 3);
+    expect((await again.tileSource!.loadTiles(['a'])).map((p) => p.number)).toEqual(['7', '8']);
   });
 
   it('extracts again when the package file at the same path changes', async () => {
@@ -365,7 +411,8 @@ describe('overlapping opens of one package', () => {
     await fs.writeBytes(PKG, tiledPackage(MANY));
     const workers = Array.from({ length: 5 }, () => worker());
     const maps = await Promise.all(workers.map((w) => w.parser.parseFile(PKG, 12, 3)));
-    expect(workers.flatMap((w) => w.jobs).filter((j) => j === 'prepareImapArchive')).toHaveLength(1);
+    // One worker checks the package and hands back its opening files, then extracts it; the others read the cache.
+    expect(workers.map((w) => w.jobs.filter((j) => j === 'prepareImapArchive').length).sort()).toEqual([0, 0, 0, 0, 2]);
     for (const map of maps) {
       expect(map.parcelIndex.size).toBe(120);
       expect(await map.loadForBounds(map.bounds)).toHaveLength(120);

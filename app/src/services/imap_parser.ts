@@ -2,15 +2,18 @@
  * Opening a map package. A flat package is parsed on every open; a tiled one
  * is extracted once into a cache folder beside the package and afterwards
  * opened from there, as long as the folder carries the SHA-256 of the very
- * file it was made from.
+ * file it was made from. The open that extracts gives the map out from the
+ * package's own manifest, index and overview, and its tiles once they are on
+ * disk.
  */
-import { AppError } from '../core/errors';
+import { AppError, FileSystemError } from '../core/errors';
 import { GeoBounds } from '../models/geo';
 import { trimWhiteSpace, normalizeParcelNumber, type Parcel } from '../models/parcel';
 import type { BackgroundRunner } from '../platform/background';
-import { joinPath, parentPath, type FileSystem } from '../platform/file_system';
+import { decodeFileText, joinPath, parentPath, type FileSystem } from '../platform/file_system';
+import { isValidUtf8 } from '../platform/inflate';
 import { _double, isJsonObject, member, memberInt, memberText, parseJson, type JsonObject } from './imap_json';
-import { climbs, manifestBox, manifestPathSegments, manifestTiles } from './imap_manifest';
+import { manifestBox, manifestFileName, manifestPathSegments, manifestTiles } from './imap_manifest';
 import { readUtf8File, type PrepareImapRequest } from './imap_prepare';
 import { exclusiveForFolderAnsweringEarly, folderMark, folderUnchangedSince, writingFolder } from './cache_folder_lock';
 import { flatCacheFolder } from './flat_parcel_cache';
@@ -56,8 +59,9 @@ export class ParsedImap {
 
   /**
    * Settles once what this open keeps on the device for the next one is
-   * written, or its write failed (which costs the next open a parse): the
-   * map is given out before, and later opens of the package wait for it.
+   * written (a flat map's parsed parcels, a tiled map's extracted cache), or
+   * its write failed (which costs the next open the work again): the map is
+   * given out before, and later opens of the package wait for it.
    */
   cacheWritten: Promise<void> = Promise.resolve();
 
@@ -135,14 +139,6 @@ function resolveInCache(folder: string, path: string): string {
   return joinPath(folder, ...manifestPathSegments(path));
 }
 
-/** A manifest file name, or the default when absent, null or climbing. */
-function manifestFileName(manifest: JsonObject, key: string, fallback: string): string {
-  const v = member(manifest, key);
-  if (v === undefined || v === null) return fallback;
-  const name = memberText(manifest, key);
-  return climbs(name) ? fallback : name;
-}
-
 /**
  * Whether the folder is a complete cache made from the package with this
  * hash. Never fails: anything unreadable counts as invalid.
@@ -162,10 +158,45 @@ export async function _isValidTiledCache(fs: FileSystem, folder: string, hash: s
   }
 }
 
+/** The reads a tiled map opens with, by path in its cache folder. */
+interface TiledFiles {
+  readText(path: string): Promise<string>;
+  readUtf8(path: string): Promise<Uint8Array>;
+  isFile(path: string): Promise<boolean>;
+}
+
+/** The cache folder's own files. */
+function cacheFiles(fs: FileSystem): TiledFiles {
+  return { readText: (path) => fs.readText(path), readUtf8: (path) => readUtf8File(fs, path), isFile: (path) => fs.isFile(path) };
+}
+
+/** Files handed over by the unpacking, by path in the cache folder; any other is missing. */
+function givenFiles(folder: string, files: Readonly<Record<string, Uint8Array>>): TiledFiles {
+  const byPath = new Map(Object.entries(files).map(([relative, bytes]) => [resolveInCache(folder, relative), bytes]));
+  const bytesAt = async (path: string) => {
+    const bytes = byPath.get(path);
+    if (bytes === undefined) throw new FileSystemError('no such file or directory', path, 'ENOENT');
+    return bytes;
+  };
+  return {
+    readText: async (path) => decodeFileText(await bytesAt(path), path),
+    readUtf8: async (path) => {
+      const bytes = await bytesAt(path);
+      return isValidUtf8(bytes) ? bytes : new TextEncoder().encode(decodeFileText(bytes, path));
+    },
+    isFile: async (path) => byPath.has(path),
+  };
+}
+
 /** Opens an extracted tiled map from its cache folder. */
-export async function _openTiledCache(fs: FileSystem, runner: BackgroundRunner, folder: string): Promise<ParsedImap> {
+export function _openTiledCache(fs: FileSystem, runner: BackgroundRunner, folder: string): Promise<ParsedImap> {
+  return openTiled(cacheFiles(fs), runner, folder);
+}
+
+/** Opens a tiled map from its opening files; its tiles are read from `folder` through `runner`. */
+async function openTiled(files: TiledFiles, runner: BackgroundRunner, folder: string): Promise<ParsedImap> {
   let manifest;
-  const text = await fs.readText(joinPath(folder, 'manifest.json'));
+  const text = await files.readText(joinPath(folder, 'manifest.json'));
   try {
     manifest = parseJson(text);
   } catch (error) {
@@ -185,10 +216,10 @@ export async function _openTiledCache(fs: FileSystem, runner: BackgroundRunner, 
   // after the index has proved readable and usable: the index's own fault
   // is the one the user sees, whichever read happens to fail first.
   const [indexBytes, overviewRead] = await Promise.all([
-    readUtf8File(fs, indexPath),
-    fs
+    files.readUtf8(indexPath),
+    files
       .isFile(overviewPath)
-      .then((present) => (present ? readUtf8File(fs, overviewPath) : null))
+      .then((present) => (present ? files.readUtf8(overviewPath) : null))
       .then(
         (bytes) => ({ bytes }),
         (error: unknown) => ({ error }),
@@ -212,6 +243,13 @@ export async function _openTiledCache(fs: FileSystem, runner: BackgroundRunner, 
     loadIndex,
     new _DiskParcelTileSource(tiles, runner),
   );
+}
+
+/** A runner whose jobs start once `ready` has settled, and fail with its failure. */
+function runnerAfter(runner: BackgroundRunner, ready: Promise<void>): BackgroundRunner {
+  return {
+    run: (job, request, transfer) => ready.then(() => runner.run(job, request, transfer)),
+  };
 }
 
 /** An attempt's outcome, kept for later instead of thrown at once. */
@@ -285,9 +323,27 @@ export class ImapParser {
       const flat = fresh && flatEarly ? await flatEarly : await this.runner.run('readFlatParcelCache', { folder: flatPath }).catch(() => null);
       if (flat !== null && flat.sourceHash === sourceHash && flat.parcels.numbers.length > 0) return { value: flatMap(flat.parcels, sourceHash), after: null };
 
-      const request: PrepareImapRequest = { path, cache_path: cachePath, source_hash: sourceHash, flat_cache_path: flatPath };
+      // A tiled package is checked and its opening files read first; the
+      // map is shown from them while the package is extracted, which takes
+      // a large village several seconds.
+      const request: PrepareImapRequest = { path, cache_path: cachePath, source_hash: sourceHash, flat_cache_path: flatPath, tiled_head: true };
       const result = await writingFolder(cachePath, () => this.runner.run('prepareImapArchive', request));
-      if (result.tiled) return { value: await _openTiledCache(this.fs, this.runner, cachePath), after: null };
+      if (result.tiled) {
+        const extracted = writingFolder(cachePath, () =>
+          this.runner.run('prepareImapArchive', { path, cache_path: cachePath, source_hash: result.source_hash }),
+        ).then(() => undefined);
+        // A failed extraction reaches the user through the tile reads, which wait for it.
+        const extractionOver = extracted.catch(() => undefined);
+        const opened = await settle(openTiled(givenFiles(cachePath, result.head ?? {}), runnerAfter(this.runner, extracted), cachePath));
+        if ('error' in opened) {
+          // As from its cache: the package is extracted, and every open of it fails the same way.
+          await extractionOver;
+          throw opened.error;
+        }
+        const map = opened.value;
+        map.cacheWritten = extractionOver;
+        return { value: map, after: map.cacheWritten };
+      }
       if (result.parcels === null) throw new AppError('This map package does not contain parcel data');
       if (result.parcels.numbers.length === 0) throw new AppError('No parcels were found in this map package');
       const map = flatMap(result.parcels, result.source_hash);

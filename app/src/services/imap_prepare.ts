@@ -12,7 +12,7 @@ import { joinPath, parentPath } from '../platform/file_system';
 import { isValidUtf8 } from '../platform/inflate';
 import type { JobContext, JobOutput } from '../platform/background';
 import { isJsonObject, member, memberInt, parseJson } from './imap_json';
-import { MAX_MANIFEST_BYTES, MAX_MAP_TILES, hasTileList, manifestPathSegments, manifestTiles } from './imap_manifest';
+import { MAX_MANIFEST_BYTES, MAX_MAP_TILES, hasTileList, manifestFileName, manifestPathSegments, manifestTiles } from './imap_manifest';
 import { _archiveBytes, _archiveText, checkUnpackBudget, decodeUtf8, readZipArchive, readZipEntry, type ZipArchive, type ZipEntry } from './imap_zip';
 import { copyOutlines, packedTransferables, summarizePacked, unpackParcels, type PackedParcels } from './parcel_pack';
 import { _parseParcelTsvBytes } from './parcel_tables';
@@ -39,10 +39,21 @@ export interface PrepareImapRequest {
    * back encoded for that cache (`flatCache`).
    */
   flat_cache_path?: string;
+  /**
+   * A tiled package is not extracted but checked as an extraction would
+   * check it, and its opening files come back (`head`): the caller shows the
+   * map from them while a second run extracts it.
+   */
+  tiled_head?: boolean;
 }
 
 export type PrepareImapPackedResult =
-  | { tiled: true; source_hash: string }
+  | {
+      tiled: true;
+      source_hash: string;
+      /** With `tiled_head`: the files the map opens with, by their path in the cache folder. */
+      head: Record<string, Uint8Array> | null;
+    }
   | {
       tiled: false;
       /** The hash of the package as unpacked. */
@@ -163,16 +174,22 @@ function listedTilePaths(manifestBytes: Uint8Array): string[] | null {
   return manifestTiles(manifest).map((t) => manifestPathSegments(t.path).filter((s) => s !== '.').join('/'));
 }
 
-/**
- * Extracts a tiled package into a staging folder of its own, checks that
- * every file arrived whole and that every tile the manifest lists is among
- * them, and only then marks it with the source hash and renames it into
- * place. Everything a package could make this cost (tiles, bytes) is
- * checked against the archive's declared sizes before the first write.
- */
-async function extractTiled(fs: FileSystem, archive: ZipArchive, cachePath: string, sourceHash: string): Promise<void> {
-  await removeStaleStaging(fs, cachePath);
+/** What a tiled package is extracted into: the entries by their path in the cache folder. */
+interface ExtractionPlan {
+  readonly targets: ReadonlyMap<string, ZipEntry>;
+  readonly manifestEntry: ZipEntry;
+  readonly manifestBytes: Uint8Array;
+}
 
+/**
+ * Which entries a tiled package's cache is made of, checked before the first
+ * write: the manifest and the parcel index are there, every tile the
+ * manifest lists is among the entries, and everything the package could make
+ * the extraction cost (tiles, bytes) is within bounds by the archive's
+ * declared sizes. The manifest is read here, since the tiles are checked
+ * against its list.
+ */
+async function planExtraction(archive: ZipArchive): Promise<ExtractionPlan> {
   // Later entries of the same name replace earlier ones, so only the last is written.
   const targets = new Map<string, ZipEntry>();
   for (const entry of archive.entries) {
@@ -198,11 +215,19 @@ async function extractTiled(fs: FileSystem, archive: ZipArchive, cachePath: stri
   }
   checkUnpackBudget(archive, declared);
 
-  // The manifest first: the staged tiles are checked against its list.
   const manifestBytes = await readZipEntry(archive, manifestEntry, MAX_MANIFEST_BYTES);
   const listed = listedTilePaths(manifestBytes);
   if (listed !== null && listed.some((relative) => !targets.has(relative))) throw incomplete();
+  return { targets, manifestEntry, manifestBytes };
+}
 
+/**
+ * Extracts a planned tiled package into a staging folder of its own, checks
+ * that every file arrived whole, and only then marks it with the source hash
+ * and renames it into place.
+ */
+async function extractTiled(fs: FileSystem, archive: ZipArchive, plan: ExtractionPlan, cachePath: string, sourceHash: string): Promise<void> {
+  const { targets, manifestEntry, manifestBytes } = plan;
   const staging = newStagingFolder(cachePath);
   await fs.makeDirectory(staging);
   try {
@@ -241,6 +266,35 @@ async function extractTiled(fs: FileSystem, archive: ZipArchive, cachePath: stri
     await fs.delete(staging).catch(() => undefined);
     throw e;
   }
+}
+
+/**
+ * The files a tiled map opens with, by their path in the cache folder: the
+ * manifest, and the parcel index and overview it names when the package has
+ * them. Only what the extraction would write is given, so the map opens from
+ * these exactly as it will from its cache.
+ */
+async function tiledHead(archive: ZipArchive, plan: ExtractionPlan): Promise<Record<string, Uint8Array>> {
+  // A stored entry is a view into the whole package: it is copied, so that
+  // the package is not moved to the caller and kept there for the map's life.
+  const own = (bytes: Uint8Array) => (bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice());
+  const files: Record<string, Uint8Array> = { 'manifest.json': own(plan.manifestBytes) };
+  let manifest;
+  try {
+    manifest = parseJson(decodeUtf8(plan.manifestBytes));
+  } catch {
+    return files;
+  }
+  if (!isJsonObject(manifest)) return files;
+  for (const [key, fallback] of [
+    ['parcel_index_file', 'parcel_index.tsv'],
+    ['overview_file', 'overview.tsv'],
+  ] as const) {
+    const relative = manifestPathSegments(manifestFileName(manifest, key, fallback)).join('/');
+    const entry = plan.targets.get(relative);
+    if (entry !== undefined && files[relative] === undefined) files[relative] = own(await readZipEntry(archive, entry));
+  }
+  return files;
 }
 
 /**
@@ -289,8 +343,11 @@ export async function _prepareImapArchivePacked(fs: FileSystem, request: Prepare
     return { tiled: false, source_hash: sourceHash, parcels, flatCache };
   }
   if (!request.cache_path) throw new StateError('Tiled map cache path is unavailable');
-  await extractTiled(fs, archive, request.cache_path, sourceHash);
-  return { tiled: true, source_hash: sourceHash };
+  await removeStaleStaging(fs, request.cache_path);
+  const plan = await planExtraction(archive);
+  if (request.tiled_head) return { tiled: true, source_hash: sourceHash, head: await tiledHead(archive, plan) };
+  await extractTiled(fs, archive, plan, request.cache_path, sourceHash);
+  return { tiled: true, source_hash: sourceHash, head: null };
 }
 
 /**
@@ -342,12 +399,17 @@ export async function prepareImapArchiveJob(
   ctx: JobContext,
 ): Promise<JobOutput<PrepareImapPackedResult>> {
   const result = await _prepareImapArchivePacked(ctx.fs, request);
-  if (result.tiled) return { result, transfer: [] };
+  if (result.tiled) return { result, transfer: result.head === null ? [] : distinctBuffers(Object.values(result.head)) };
   // A copy is worth making here only where here is not the screen's thread.
   if (result.parcels && ctx.offThread) result.parcels.outlineCopy = copyOutlines(result.parcels);
   const transfer = result.parcels ? packedTransferables(result.parcels) : [];
   if (result.flatCache) transfer.push(result.flatCache.buffer as ArrayBuffer);
   return { result, transfer };
+}
+
+/** The buffers under `views`, each once: a buffer listed twice cannot be moved. */
+function distinctBuffers(views: readonly Uint8Array[]): Transferable[] {
+  return [...new Set(views.map((v) => v.buffer as ArrayBuffer))];
 }
 
 export async function writeFlatParcelCacheJob(request: WriteFlatParcelCacheRequest, ctx: JobContext): Promise<JobOutput<null>> {
