@@ -30,7 +30,8 @@ export interface PrepareImapRequest {
    * Lowercase hexadecimal SHA-256 of the package file. With `path` it is the
    * hash the caller found, and the caches are labelled with the hash of the
    * bytes read instead (the result's `source_hash`): a file replaced in
-   * between is never cached under the hash of the one before.
+   * between is never cached under the hash of the one before. The check of
+   * `tiled_head` caches nothing and gives this one back.
    */
   source_hash: string;
   /**
@@ -325,12 +326,15 @@ async function keepFlatParcels(fs: FileSystem, request: WriteFlatParcelCacheRequ
 /** The unpacking step with parcels in packed form (what the worker returns). */
 export async function _prepareImapArchivePacked(fs: FileSystem, request: PrepareImapRequest): Promise<PrepareImapPackedResult> {
   let bytes = request.bytes;
-  let sourceHash = request.source_hash;
   if (bytes === undefined) {
     if (request.path === undefined) throw new StateError('No map package was given to unpack');
     bytes = await fs.readBytes(request.path);
-    sourceHash = await sha256Hex(bytes);
   }
+  // What is kept from a package read here is labelled with the hash of the
+  // bytes read; the check of a tiled package keeps nothing, so it spares
+  // the hash (a large village's package takes a good part of a second).
+  const read = bytes;
+  const hashOfRead = () => (request.bytes === undefined ? sha256Hex(read) : Promise.resolve(request.source_hash));
   const archive = readZipArchive(bytes);
   if (!isTiledManifest(await _archiveText(archive, 'manifest.json', MAX_MANIFEST_BYTES))) {
     // Parsed from the bytes: the table reader needs no decoded copy of it.
@@ -340,12 +344,13 @@ export async function _prepareImapArchivePacked(fs: FileSystem, request: Prepare
     // Encoded before the parcels' buffers leave the worker.
     const flatCache = kept ? encodeFlatParcels(parcels) : null;
     if (parcels !== null) parcels.summary = summarizePacked(parcels);
-    return { tiled: false, source_hash: sourceHash, parcels, flatCache };
+    return { tiled: false, source_hash: await hashOfRead(), parcels, flatCache };
   }
   if (!request.cache_path) throw new StateError('Tiled map cache path is unavailable');
   await removeStaleStaging(fs, request.cache_path);
   const plan = await planExtraction(archive);
-  if (request.tiled_head) return { tiled: true, source_hash: sourceHash, head: await tiledHead(archive, plan) };
+  if (request.tiled_head) return { tiled: true, source_hash: request.source_hash, head: await tiledHead(archive, plan) };
+  const sourceHash = await hashOfRead();
   await extractTiled(fs, archive, plan, request.cache_path, sourceHash);
   return { tiled: true, source_hash: sourceHash, head: null };
 }
