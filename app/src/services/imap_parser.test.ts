@@ -364,6 +364,12 @@ describe('parseFile, tiled packages', () => {
     expect(map.overviewParcels).toEqual([]);
   });
 
+  it('finds an index named with "./" alike in the package, while it is extracted, and in its cache', async () => {
+    const first = await open(tiledWith({ tiles: [TILE_A], parcel_index_file: './parcel_index.tsv' }));
+    const second = await parser.parseFile(PKG, 12, 3);
+    expect([first.parcelIndex.size, second.parcelIndex.size]).toEqual([3, 3]);
+  });
+
   it('opens a cache folder directly', async () => {
     await open(tiledPackage(TILES));
     const map = await _openTiledCache(fs, new DirectBackgroundRunner(fs), CACHE);

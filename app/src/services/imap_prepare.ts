@@ -291,7 +291,7 @@ async function tiledHead(archive: ZipArchive, plan: ExtractionPlan): Promise<Rec
     ['parcel_index_file', 'parcel_index.tsv'],
     ['overview_file', 'overview.tsv'],
   ] as const) {
-    const relative = manifestPathSegments(manifestFileName(manifest, key, fallback)).join('/');
+    const relative = manifestPathSegments(manifestFileName(manifest, key, fallback)).filter((s) => s !== '.').join('/');
     const entry = plan.targets.get(relative);
     if (entry !== undefined && files[relative] === undefined) files[relative] = own(await readZipEntry(archive, entry));
   }
