@@ -203,6 +203,8 @@ export function MapCanvas(props: MapCanvasProps) {
     const onLoad = () => {
       ready = true;
       syncRef.current = new LayerSync(map);
+      // A map from the pool has built its programs already.
+      if (!reused) syncRef.current.warmUp();
       setLoaded(true);
       report();
     };

@@ -51,6 +51,18 @@ function styleKeyOf(layer: ParcelTileLayer): string {
   return JSON.stringify([layer.visible, layer.detail, layer.overview]);
 }
 
+/**
+ * A fill and an outline styled as these layers are (constant paint), on
+ * `source`: drawn once by a new map, they build the programs the parcel
+ * tiles will need.
+ */
+export function parcelTileWarmUpLayers(id: string, source: string): LayerSpecification[] {
+  return [
+    { id: `${id}-fill`, type: 'fill', source, paint: { 'fill-antialias': false, 'fill-color': '#000000', 'fill-opacity': 0.01 } },
+    { id: `${id}-line`, type: 'line', source, layout: { 'line-join': 'miter' }, paint: { 'line-color': '#000000', 'line-opacity': 0.01, 'line-width': 1 } },
+  ];
+}
+
 export class ParcelTileLayers {
   private readonly applied = new Map<string, Applied>();
 
