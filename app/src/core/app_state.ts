@@ -32,7 +32,7 @@ import { CloudMapService } from '../services/cloud_map_service';
 import { KeptCoverage } from '../services/kept_coverage';
 import { LocalMapStore } from '../services/local_map_store';
 import { versionPolicy, type VersionPolicy } from '../services/version_policy';
-import { afterNextFrame } from './utils/next_frame';
+import { afterScreenShown } from './utils/screen_shown';
 
 export type RootChoice = 'loading' | 'requiredUpdate' | 'login' | 'passwordChange' | 'home';
 
@@ -87,7 +87,7 @@ export interface AppStateOptions {
   cloudMapService?: CloudMapService;
   localMapStore?: LocalMapStore;
   releaseService?: AppReleaseService;
-  /** Settles once the screen that start-up leads to is drawn; the next frame unless given. */
+  /** Settles once the screen that start-up leads to is drawn; two frames on unless given. */
   firstScreenDrawn?: () => Promise<void>;
 }
 
@@ -302,7 +302,7 @@ export class AppState {
     }
     // The requests start once the first screen is on screen: their answers,
     // arriving while it is being drawn, would hold its paint back.
-    await (this.options.firstScreenDrawn ?? afterNextFrame)();
+    await (this.options.firstScreenDrawn ?? afterScreenShown)();
     await Promise.all([this._fetchReleaseAfterStart(), refreshed !== null ? this._refreshAfterStart(refreshed) : undefined]);
   }
 
