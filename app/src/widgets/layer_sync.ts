@@ -10,7 +10,7 @@ import type { GeoJSONSource, LayerSpecification, Map as MapLibreMap } from 'mapl
 import { circleFeatures, markerFeatures, partRange, polygonFeatures, polylineFeatures, type MapLayer, type MapPolyline, type MarkerStyle, type SharedSourceLayer } from './map_layers';
 import { IMAGE_PIXEL_RATIO, renderMarkerImage, styleSignature, TextFitter, TEXT_FONT } from './marker_images';
 import { OverlayLines } from './overlay_lines';
-import { ParcelTileLayers, parcelTileWarmUpLayers } from './parcel_tile_layer';
+import { ParcelTileLayers } from './parcel_tile_layer';
 
 function partsOf(layer: Pick<MapLayer, 'kind'> & { parts?: number }): number {
   return layer.kind === 'polygons' ? Math.max(1, Math.floor(layer.parts ?? 1)) : 1;
@@ -55,7 +55,7 @@ function styleLayerIds(kind: MapLayer['kind'], layerId: string, parts: number): 
   }
 }
 
-function fillLayer(id: string, source: string): LayerSpecification {
+export function fillLayer(id: string, source: string): LayerSpecification {
   return {
     id,
     type: 'fill',
@@ -66,7 +66,7 @@ function fillLayer(id: string, source: string): LayerSpecification {
   };
 }
 
-function outlineLayer(id: string, source: string): LayerSpecification {
+export function outlineLayer(id: string, source: string): LayerSpecification {
   return {
     id,
     type: 'line',
@@ -78,7 +78,7 @@ function outlineLayer(id: string, source: string): LayerSpecification {
 }
 
 /** A markers layer's symbols: icons and texts, never hidden by each other. */
-function markerLayer(id: string, source: string): LayerSpecification {
+export function markerLayer(id: string, source: string): LayerSpecification {
   return {
     id,
     type: 'symbol',
@@ -152,63 +152,6 @@ interface AppliedLayer {
   shared: string | null;
 }
 
-const WARM_UP = 'vd-warm-up';
-/** Renders a warm-up may wait for its source before it is taken off regardless. */
-const WARM_UP_MAX_FRAMES = 120;
-
-/**
- * Draws, once, a speck of each kind of layer the map's screens use (the
- * parcel tiles' fill and outline, a polygon's fill and outline, a label),
- * then takes them off again. MapLibre builds a kind's GPU program the first
- * time it draws one and waits for the GPU's answer; built at the first frame
- * with parcels, that wait took in all the drawing queued before it, and held
- * the page for a third of a second (software GL). Done by a new map while it
- * waits for its data, the same programs cost a few milliseconds each.
- */
-function warmUpPrograms(map: MapLibreMap): void {
-  const { lng, lat } = map.getCenter();
-  // A couple of metres: below a pixel where a map opens, yet not so small
-  // that the tile's grid folds it into a point, which would draw nothing.
-  const d = 2e-5;
-  const icon = `${WARM_UP}-icon`;
-  if (!map.hasImage(icon)) map.addImage(icon, { width: 1, height: 1, data: new Uint8Array(4) });
-  const properties = { f: 1, z: 0, fc: '#000000', fo: 0.01, sc: '#000000', so: 0.01, sw: 1, icon, text: '0', fs: 1, tc: 'rgba(0,0,0,0)', hc: 'rgba(0,0,0,0)', hw: 0 };
-  map.addSource(WARM_UP, {
-    type: 'geojson',
-    data: {
-      type: 'FeatureCollection',
-      features: [
-        { type: 'Feature', properties, geometry: { type: 'Polygon', coordinates: [[[lng, lat], [lng + d, lat], [lng + d, lat + d], [lng, lat]]] } },
-        // The outlines are drawn from a line: a ring this small gave them nothing to draw.
-        { type: 'Feature', properties, geometry: { type: 'LineString', coordinates: [[lng, lat], [lng + d, lat + d]] } },
-        { type: 'Feature', properties, geometry: { type: 'Point', coordinates: [lng, lat] } },
-      ],
-    },
-  });
-  const layers = [
-    ...parcelTileWarmUpLayers(`${WARM_UP}-tiles`, WARM_UP),
-    fillLayer(`${WARM_UP}-polygon-fill`, WARM_UP),
-    outlineLayer(`${WARM_UP}-polygon-line`, WARM_UP),
-    markerLayer(`${WARM_UP}-symbol`, WARM_UP),
-  ];
-  for (const layer of layers) map.addLayer(layer);
-  let frames = 0;
-  let drawnSince = 0;
-  const onRender = () => {
-    frames++;
-    // Taken off on the frame after the one that drew them, which is asked
-    // for: an idle map would otherwise keep them until it next draws.
-    if (map.isSourceLoaded(WARM_UP)) drawnSince++;
-    if (drawnSince === 1) map.triggerRepaint();
-    if (drawnSince < 2 && frames < WARM_UP_MAX_FRAMES) return;
-    map.off('render', onRender);
-    for (const layer of layers) if (map.getLayer(layer.id)) map.removeLayer(layer.id);
-    if (map.getSource(WARM_UP)) map.removeSource(WARM_UP);
-    if (map.hasImage(icon)) map.removeImage(icon);
-  };
-  map.on('render', onRender);
-}
-
 /** Keeps MapLibre's sources and layers in step with the declared layers. */
 export class LayerSync {
   private readonly applied = new Map<string, AppliedLayer>();
@@ -230,11 +173,6 @@ export class LayerSync {
   constructor(private readonly map: MapLibreMap) {
     this.parcelTiles = new ParcelTileLayers(map);
     this.overlayLines = new OverlayLines(map);
-  }
-
-  /** For a new map, before its first layers: see `warmUpPrograms`. */
-  warmUp(): void {
-    warmUpPrograms(this.map);
   }
 
   /** Takes everything this sync put on the map off it again (the map itself may serve another screen). */

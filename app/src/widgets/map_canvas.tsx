@@ -26,6 +26,7 @@ import { spareCoreCount } from '../platform/web_background_runner';
 import { GeoPoint } from '../models/geo';
 import { toMapLibreZoom, type CameraRequest, type MapCamera, type MapLayer, type RasterTileLayer } from './map_layers';
 import { LayerSync } from './layer_sync';
+import { warmUpPrograms } from './program_warm_up';
 import { applyCamera, cameraOf } from './map_camera';
 import { BACKGROUND_LAYER, releaseRasterTiles, setRasterTiles } from './raster_tiles';
 import { addFoldedAttribution } from './map_attribution';
@@ -204,7 +205,7 @@ export function MapCanvas(props: MapCanvasProps) {
       ready = true;
       syncRef.current = new LayerSync(map);
       // A map from the pool has built its programs already.
-      if (!reused) syncRef.current.warmUp();
+      if (!reused) warmUpPrograms(map);
       setLoaded(true);
       report();
     };

@@ -112,6 +112,29 @@ describe('a flat map', () => {
     c.dispose();
   });
 
+  it('gives the numbers after the outlines, thinned for the camera the view fitted rather than the opening zoom', async () => {
+    const map = await savedMap(flatPackage(villageParcels()));
+    const c = new MapViewerController(
+      { map, token: 't', username: 'alice', calibrationMode: false },
+      { fs: temp.fs, runner: new DirectBackgroundRunner(temp.fs), preferences: prefs, localMapStore: store },
+    );
+    let atReady: MapViewerSnapshot | null = null;
+    c.subscribe(() => {
+      const s = snap(c);
+      if (s.phase !== 'ready' || atReady !== null) return;
+      atReady = s;
+      // The view answers the fit request as it draws the ready screen.
+      c.onCameraChanged({ bounds: new GeoBounds(35.4, 33.8, 35.6, 34), zoom: 12 });
+    });
+    await c.start();
+    expect(atReady!.parcelTiles).not.toBeNull();
+    expect(atReady!.markers.filter((m) => m.kind === 'label')).toHaveLength(0);
+    expect(atReady!.labelChip).toBeNull();
+    expect(snap(c).zoom).toBe(12);
+    expect(snap(c).labelChip).toMatch(/^\d+ of 40 numbers • zoom in for more$/);
+    c.dispose();
+  });
+
   it('keeps zoom jitter under 0.05 from rebuilding anything', async () => {
     const c = await openViewer(await savedMap(flatPackage(villageParcels())));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

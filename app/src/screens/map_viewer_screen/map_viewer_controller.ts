@@ -274,6 +274,8 @@ export class MapViewerController {
   _searchText = '';
 
   private readonly labelCache = new LabelCache();
+  /** Set while an opening's numbers wait for the outlines to be drawn first. */
+  private _labelsHeld = false;
   private readonly layers = new ViewerLayers();
   private transformCache: DisplayTransform | null = null;
 
@@ -602,8 +604,28 @@ export class MapViewerController {
       this._tileParcels = parsed.tiled ? EMPTY : parsed.parcels;
       this._clearDisplayGeometryCache();
       this._loading = false;
+      this._labelsHeld = true;
     });
     this._fitAllParcels();
+    await this._releaseLabels();
+  }
+
+  /**
+   * The numbers come two tasks after the outlines: placing the order of a
+   * large village's labels, thinning them and drawing their chips would
+   * otherwise make one long task of the opening with the outlines' own.
+   */
+  private async _releaseLabels(): Promise<void> {
+    await nextTask();
+    if (this.disposed) return;
+    // The view has fitted the camera to the village by now: the numbers are
+    // thinned for that zoom at once, not for the opening zoom and again
+    // once the camera's report has waited out its debounce.
+    this._flushSettledCamera();
+    this.labelCache.orderFor(this._renderParcels, this._selectedParcel?.number ?? null);
+    await nextTask();
+    if (this.disposed) return;
+    this.update(() => (this._labelsHeld = false));
   }
 
   /** The calibration published for this map, when there is one; any failure keeps the base. */
@@ -776,6 +798,16 @@ export class MapViewerController {
     }, CAMERA_DEBOUNCE_MS);
   }
 
+  /** Handles the camera reported last now, rather than once its debounce is over. */
+  private _flushSettledCamera(): void {
+    const settled = this.pendingCamera;
+    if (this._cameraDebounce === null || settled === null) return;
+    clearTimeout(this._cameraDebounce);
+    this._cameraDebounce = null;
+    this.pendingCamera = null;
+    this.handleSettledCamera(settled);
+  }
+
   private handleSettledCamera(camera: CameraState): void {
     const map = this._parsedMap;
     // Jitter below the threshold is ignored, except across a tiled map's
@@ -855,6 +887,7 @@ export class MapViewerController {
 
   /** The parcels to label, in drawing order. */
   _visibleLabelParcels(): readonly Parcel[] {
+    if (this._labelsHeld) return EMPTY;
     return visibleLabelParcels(
       {
         renderList: this._renderParcels,
@@ -1358,7 +1391,7 @@ export class MapViewerController {
       selectedParcel: this._selectedParcel,
       parcelLine: this._selectedParcel ? parcelLineText(this._selectedParcel) : null,
       tileChip: keepIfSame(before?.tileChip, tileChip),
-      labelChip: ready && this._showNumbers && this._showBoundaries ? labelChipText(labels.length, map.parcelCount) : null,
+      labelChip: ready && !this._labelsHeld && this._showNumbers && this._showBoundaries ? labelChipText(labels.length, map.parcelCount) : null,
       showCrosshair: this._alignmentOpen && this.calibrationMode,
       alignment: this._alignment,
       baseAlignment: this._baseAlignment,
