@@ -18,7 +18,8 @@ import { readUtf8File, type PrepareImapRequest } from './imap_prepare';
 import { exclusiveForFolderAnsweringEarly, folderMark, folderUnchangedSince, writingFolder } from './cache_folder_lock';
 import { flatCacheFolder } from './flat_parcel_cache';
 import { _DiskParcelTileSource, _TileDescriptor, type ParcelTileSource } from './imap_tile_source';
-import { unpackParcels, type PackedParcels } from './parcel_pack';
+import { unpackParcels, unpackParcelsInSteps, type PackedParcels } from './parcel_pack';
+import { nextTask } from '../core/utils/next_task';
 import { _parseParcelIndexBytes, _parseParcelTsvBytes, type ParcelIndexEntry } from './parcel_tables';
 
 export { _double } from './imap_json';
@@ -321,7 +322,7 @@ export class ImapParser {
       }
       if (fresh) discard(early);
       const flat = fresh && flatEarly ? await flatEarly : await this.runner.run('readFlatParcelCache', { folder: flatPath }).catch(() => null);
-      if (flat !== null && flat.sourceHash === sourceHash && flat.parcels.numbers.length > 0) return { value: flatMap(flat.parcels, sourceHash), after: null };
+      if (flat !== null && flat.sourceHash === sourceHash && flat.parcels.numbers.length > 0) return { value: await flatMap(flat.parcels, sourceHash), after: null };
 
       // A tiled package is checked and its opening files read first; the
       // map is shown from them while the package is extracted, which takes
@@ -346,7 +347,7 @@ export class ImapParser {
       }
       if (result.parcels === null) throw new AppError('This map package does not contain parcel data');
       if (result.parcels.numbers.length === 0) throw new AppError('No parcels were found in this map package');
-      const map = flatMap(result.parcels, result.source_hash);
+      const map = await flatMap(result.parcels, result.source_hash);
       const body = result.flatCache;
       if (body !== null) {
         // The map is shown while its cache is written; the folder stays
@@ -364,8 +365,8 @@ export class ImapParser {
 }
 
 /** An opened flat map over its packed parcels. */
-function flatMap(packed: PackedParcels, sourceHash: string): ParsedImap {
-  const parcels = unpackParcels(packed);
+async function flatMap(packed: PackedParcels, sourceHash: string): Promise<ParsedImap> {
+  const parcels = await unpackParcelsInSteps(packed, nextTask);
   const summary = packed.summary;
   const bounds = summary ? new GeoBounds(summary.west, summary.south, summary.east, summary.north) : _boundsForParcels(parcels);
   const distinct = summary ? summary.distinctNumbers : new Set(packed.numbers).size;

@@ -162,9 +162,27 @@ export class PackedParcelBuilder {
 
 /** Rebuilds the records; their rings are views into the one `coords` buffer. */
 export function unpackParcels(packed: PackedParcels): Parcel[] {
+  const out = new Array<Parcel>(packed.numbers.length);
+  unpackRange(packed, out, 0, out.length);
+  return out;
+}
+
+/** Records a page rebuilds in one task: a village's 200,000 with their collections held a slow phone for 0.4 s. */
+const UNPACK_STEP = 20_000;
+
+/** `unpackParcels` a step at a time, each step in a task of its own. */
+export async function unpackParcelsInSteps(packed: PackedParcels, yieldTask: () => Promise<void>): Promise<Parcel[]> {
+  const out = new Array<Parcel>(packed.numbers.length);
+  for (let from = 0; from < out.length; from += UNPACK_STEP) {
+    if (from > 0) await yieldTask();
+    unpackRange(packed, out, from, Math.min(out.length, from + UNPACK_STEP));
+  }
+  return out;
+}
+
+function unpackRange(packed: PackedParcels, out: Parcel[], from: number, to: number): void {
   const { numbers, componentKeys, centers, areas, ringStarts, coords } = packed;
-  const out = new Array<Parcel>(numbers.length);
-  for (let i = 0; i < numbers.length; i++) {
+  for (let i = from; i < to; i++) {
     out[i] = new Parcel(
       numbers[i],
       new GeoPoint(centers[2 * i], centers[2 * i + 1]),
@@ -173,7 +191,6 @@ export function unpackParcels(packed: PackedParcels): Parcel[] {
       componentKeys[i],
     );
   }
-  return out;
 }
 
 export function packParcels(parcels: readonly Parcel[]): PackedParcels {

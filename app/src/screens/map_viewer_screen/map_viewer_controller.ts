@@ -28,6 +28,7 @@
  * - Printable JPEG: the view hands over its capture region with
  *   `setCapture`; while `printStyle` is true the toolbars stay hidden.
  */
+import { nextTask } from '../../core/utils/next_task';
 import { ApiClient, type ApiClientOptions } from '../../core/api/api_client';
 import { errorText, userErrorText } from '../../core/errors';
 import { keepIfSame, keepListIfSame } from '../../core/utils/same_record';
@@ -224,11 +225,6 @@ import {
 
 
 const EMPTY: readonly never[] = Object.freeze([]);
-
-/** Resolves in a later task of the event loop. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 // ---------------------------------------------------------------------------
 
