@@ -8,7 +8,7 @@
  */
 import type { GeoJSONSource, LayerSpecification, Map as MapLibreMap } from 'maplibre-gl';
 import { circleFeatures, markerFeatures, partRange, polygonFeatures, polylineFeatures, type MapLayer, type MapPolyline, type MarkerStyle, type SharedSourceLayer } from './map_layers';
-import { IMAGE_PIXEL_RATIO, renderMarkerImage, styleSignature, TextFitter, TEXT_FONT } from './marker_images';
+import { IMAGE_PIXEL_RATIO, markerImage, styleSignature, TextFitter, TEXT_FONT } from './marker_images';
 import { OverlayLines } from './overlay_lines';
 import { ParcelTileLayers } from './parcel_tile_layer';
 
@@ -198,7 +198,7 @@ export class LayerSync {
     if (!id) {
       id = `vd-marker-${this.imageIds.size}`;
       this.imageIds.set(signature, id);
-      if (!this.map.hasImage(id)) this.map.addImage(id, renderMarkerImage(style), { pixelRatio: IMAGE_PIXEL_RATIO });
+      if (!this.map.hasImage(id)) this.map.addImage(id, markerImage(signature, style), { pixelRatio: IMAGE_PIXEL_RATIO });
     }
     this.imageIdByStyle.set(style, id);
     return id;

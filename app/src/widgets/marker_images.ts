@@ -69,6 +69,22 @@ function drawMyLocation(ctx: CanvasRenderingContext2D, cx: number, cy: number, s
   ctx.stroke();
 }
 
+type MarkerImage = ReturnType<typeof renderMarkerImage>;
+/** Images kept across the map's screens: a viewer opened again draws the same chips, and MapLibre copies what it is given. */
+const renderedImages = new Map<string, MarkerImage>();
+const RENDERED_IMAGES_KEPT = 512;
+
+/** `renderMarkerImage` of a style whose signature is `signature`, drawn once. */
+export function markerImage(signature: string, s: MarkerStyle): MarkerImage {
+  let image = renderedImages.get(signature);
+  if (image === undefined) {
+    if (renderedImages.size >= RENDERED_IMAGES_KEPT) renderedImages.clear();
+    image = renderMarkerImage(s);
+    renderedImages.set(signature, image);
+  }
+  return image;
+}
+
 export function renderMarkerImage(s: MarkerStyle): ImageData | { width: number; height: number; data: Uint8ClampedArray } {
   const k = IMAGE_PIXEL_RATIO;
   const shadow = s.shadow;

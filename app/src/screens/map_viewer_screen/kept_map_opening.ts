@@ -3,7 +3,8 @@
  * package and the tile encoder that holds its outlines (with the tiles it
  * has cut). Going back to the dashboard and into the same map again is what
  * field users do all day, and this spares that opening the package's parse
- * (or its device cache's read) and the encoder's set-up.
+ * (or its device cache's read), the encoder's set-up and the sorting of its
+ * labels.
  *
  * Contract: at most one opening is kept; keeping another lets the first go.
  * `take` hands over the kept opening only for the same package file, map
@@ -14,6 +15,7 @@
  */
 import type { ParcelTileEncoder } from '../../platform/parcel_tile_encoder';
 import type { ParsedImap } from '../../services/imap_parser';
+import type { LabelCache } from './parcel_labels';
 
 export const KEPT_MAX_PARCELS = 100_000;
 
@@ -24,6 +26,8 @@ export interface KeptOpening {
   readonly parsed: ParsedImap;
   /** Holds the map's whole list of outlines. */
   readonly encoder: ParcelTileEncoder;
+  /** The labels' placing order over `parsed.parcels`, and the last thinning. */
+  readonly labels?: LabelCache;
 }
 
 export class KeptMapOpenings {

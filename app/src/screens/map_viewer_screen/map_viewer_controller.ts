@@ -269,7 +269,7 @@ export class MapViewerController {
   /** The search field's text. */
   _searchText = '';
 
-  private readonly labelCache = new LabelCache();
+  private labelCache = new LabelCache();
   /** Set while an opening's numbers wait for the outlines to be drawn first. */
   private _labelsHeld = false;
   private readonly layers = new ViewerLayers();
@@ -502,7 +502,7 @@ export class MapViewerController {
     this.tileFeed = null;
     if (parsed !== null && encoder !== null && this.keptOpenings !== null) {
       const { filePath, mapId, version } = this.map;
-      this.keptOpenings.keep({ filePath, mapId, version, parsed, encoder });
+      this.keptOpenings.keep({ filePath, mapId, version, parsed, encoder, labels: this.labelCache });
     } else {
       parsed?.dispose();
       encoder?.dispose();
@@ -540,6 +540,9 @@ export class MapViewerController {
         kept.parsed.dispose();
         if (this.pendingEncoder === kept.encoder) this.pendingEncoder = this.tileEncoder();
         kept.encoder.dispose();
+      } else if (kept?.labels) {
+        // The same records: their placing order (and the last thinning) still hold.
+        this.labelCache = kept.labels;
       }
       if (this.disposed) {
         parsed.dispose();
