@@ -216,11 +216,18 @@ async function openTiled(files: TiledFiles, runner: BackgroundRunner, folder: st
   // Both files are read at once, but a failing overview is only reported
   // after the index has proved readable and usable: the index's own fault
   // is the one the user sees, whichever read happens to fail first.
+  // Each step is a task of its own: a large village's index and overview
+  // are megabytes, and checked and parsed at once they held the page.
+  await nextTask();
   const [indexBytes, overviewRead] = await Promise.all([
     files.readUtf8(indexPath),
     files
       .isFile(overviewPath)
-      .then((present) => (present ? files.readUtf8(overviewPath) : null))
+      .then(async (present) => {
+        if (!present) return null;
+        await nextTask();
+        return files.readUtf8(overviewPath);
+      })
       .then(
         (bytes) => ({ bytes }),
         (error: unknown) => ({ error }),
@@ -230,6 +237,7 @@ async function openTiled(files: TiledFiles, runner: BackgroundRunner, folder: st
   if ('error' in overviewRead) throw overviewRead.error;
   let parcelIndex: Map<string, ParcelIndexEntry> | null = null;
   const loadIndex = () => (parcelIndex ??= _parseParcelIndexBytes(indexBytes));
+  if (overviewRead.bytes !== null) await nextTask();
   const overview = overviewRead.bytes === null ? [] : unpackParcels(_parseParcelTsvBytes(overviewRead.bytes));
 
   const parcelCount = memberInt(manifest, 'parcel_count') ?? loadIndex().size;

@@ -284,6 +284,10 @@ export class LayerSync {
       const shared = sharedName(layer);
       if (shared !== null) {
         const applied = this.applied.get(layer.id);
+        // A layer with nothing to draw is added once it has something: a
+        // viewer opens with half a dozen empty ones, and each source and
+        // style layer costs its own set-up on the opening's busiest task.
+        if (!applied && layer.items.length === 0) continue;
         if (!applied) {
           const id = sharedSourceId(shared);
           // Its data comes with the others' once every layer of the sync is in place.
@@ -303,6 +307,7 @@ export class LayerSync {
       }
       const applied = this.applied.get(layer.id);
       const parts = partsOf(layer);
+      if (!applied && layer.items.length === 0) continue;
       if (!applied) {
         const tolerance = layer.kind === 'polygons' || layer.kind === 'polylines' ? layer.tolerance : undefined;
         const data = this.data(layer);
@@ -326,7 +331,9 @@ export class LayerSync {
     const order = layers.map((l) => `${l.id}/${partsOf(l)}`).join('\n');
     if (order !== this.order) {
       // Bottom to top as declared: moving each to the top in turn restores the order.
-      for (const layer of layers) for (const styleId of styleLayerIds(layer.kind, layer.id, partsOf(layer))) this.map.moveLayer(styleId);
+      for (const layer of layers) {
+        for (const styleId of styleLayerIds(layer.kind, layer.id, partsOf(layer))) if (this.map.getLayer(styleId)) this.map.moveLayer(styleId);
+      }
       this.order = order;
     }
   }

@@ -112,24 +112,30 @@ describe('a flat map', () => {
     c.dispose();
   });
 
-  it('gives the numbers after the outlines, thinned for the camera the view fitted rather than the opening zoom', async () => {
+  it('gives the screen and its camera first, then the outlines, then the numbers, thinned for the camera the view fitted rather than the opening zoom', async () => {
     const map = await savedMap(flatPackage(villageParcels()));
     const c = new MapViewerController(
       { map, token: 't', username: 'alice', calibrationMode: false },
       { fs: temp.fs, runner: new DirectBackgroundRunner(temp.fs), preferences: prefs, localMapStore: store },
     );
-    let atReady: MapViewerSnapshot | null = null;
+    let fitted: MapViewerSnapshot | null = null;
+    let withOutlines: MapViewerSnapshot | null = null;
     c.subscribe(() => {
       const s = snap(c);
-      if (s.phase !== 'ready' || atReady !== null) return;
-      atReady = s;
-      // The view answers the fit request as it draws the ready screen.
-      c.onCameraChanged({ bounds: new GeoBounds(35.4, 33.8, 35.6, 34), zoom: 12 });
+      if (s.phase !== 'ready') return;
+      if (fitted === null && s.cameraRequest?.kind === 'fit') {
+        fitted = s;
+        // The view answers the fit request as it draws the ready screen.
+        c.onCameraChanged({ bounds: new GeoBounds(35.4, 33.8, 35.6, 34), zoom: 12 });
+      }
+      if (withOutlines === null && s.parcelTiles !== null) withOutlines = s;
     });
     await c.start();
-    expect(atReady!.parcelTiles).not.toBeNull();
-    expect(atReady!.markers.filter((m) => m.kind === 'label')).toHaveLength(0);
-    expect(atReady!.labelChip).toBeNull();
+    expect(fitted!.parcelTiles).toBeNull();
+    for (const s of [fitted!, withOutlines!]) {
+      expect(s.markers.filter((m) => m.kind === 'label')).toHaveLength(0);
+      expect(s.labelChip).toBeNull();
+    }
     expect(snap(c).zoom).toBe(12);
     expect(snap(c).labelChip).toMatch(/^\d+ of 40 numbers • zoom in for more$/);
     c.dispose();

@@ -270,6 +270,8 @@ export class MapViewerController {
   _searchText = '';
 
   private labelCache = new LabelCache();
+  /** Set while an opening's outlines wait for its screen to be drawn first. */
+  private _outlinesHeld = false;
   /** Set while an opening's numbers wait for the outlines to be drawn first. */
   private _labelsHeld = false;
   private readonly layers = new ViewerLayers();
@@ -603,18 +605,24 @@ export class MapViewerController {
       this._tileParcels = parsed.tiled ? EMPTY : parsed.parcels;
       this._clearDisplayGeometryCache();
       this._loading = false;
+      this._outlinesHeld = true;
       this._labelsHeld = true;
     });
     this._fitAllParcels();
-    await this._releaseLabels();
+    await this._releaseOpening();
   }
 
   /**
-   * The numbers come two tasks after the outlines: placing the order of a
-   * large village's labels, thinning them and drawing their chips would
-   * otherwise make one long task of the opening with the outlines' own.
+   * The ready screen comes in steps, each a task of its own: the screen and
+   * its camera, then the outlines, then the numbers. Together, drawing the
+   * screen's controls, adding the outlines' layers, placing the order of a
+   * large village's labels, thinning them and drawing their chips made one
+   * long task of the opening.
    */
-  private async _releaseLabels(): Promise<void> {
+  private async _releaseOpening(): Promise<void> {
+    await nextTask();
+    if (this.disposed) return;
+    this.update(() => (this._outlinesHeld = false));
     await nextTask();
     if (this.disposed) return;
     // The view has fitted the camera to the village by now: the numbers are
@@ -1412,7 +1420,7 @@ export class MapViewerController {
       stakeOut: keepIfSame(before?.stakeOut, panels.stakeOut),
       walkedBoundary: keepIfSame(before?.walkedBoundary, panels.walkedBoundary),
       headingUp: panels.headingUp,
-      parcelTiles: ready ? this.layers.parcelTiles(this.tileFeed, layerState) : null,
+      parcelTiles: ready && !this._outlinesHeld ? this.layers.parcelTiles(this.tileFeed, layerState) : null,
       polygons: ready ? this.layers.polygons(layerState) : EMPTY,
       polylines: ready ? this.layers.polylines(layerState) : EMPTY,
       // The way to a corner and a walk in progress are no part of the printable map.
