@@ -543,9 +543,14 @@ function ToolsButton({ menu, controller }: { menu: MapViewerSnapshot['toolsMenu'
 }
 
 /** The parcel number field and its button. */
-function SearchBar({ text, controller }: { text: string; controller: MapViewerController }) {
+/**
+ * The search row. The loading view shows it too, disabled and hidden from
+ * assistive technology, as the same elements that the ready view then
+ * enables: made twice, its fields cost the opening's busiest task again.
+ */
+function SearchBar({ text, controller, waiting = false }: { text: string; controller: MapViewerController; waiting?: boolean }) {
   return (
-    <div className="vd-viewer-search">
+    <div className="vd-viewer-search" aria-hidden={waiting ? 'true' : undefined} inert={waiting || undefined}>
       <IonInput
         className="vd-input"
         fill="outline"
@@ -553,7 +558,8 @@ function SearchBar({ text, controller }: { text: string; controller: MapViewerCo
         inputmode="numeric"
         enterkeyhint="search"
         value={text}
-        data-testid="parcel-search"
+        disabled={waiting}
+        data-testid={waiting ? undefined : 'parcel-search'}
         onIonInput={(e) => controller.setSearchText(String(e.detail.value ?? ''))}
         onKeyDown={(e) => {
           if (e.key === 'Enter') void controller.searchParcel();
@@ -561,7 +567,12 @@ function SearchBar({ text, controller }: { text: string; controller: MapViewerCo
       >
         <IonIcon slot="start" icon={search} aria-hidden="true" />
       </IonInput>
-      <IonButton className="vd-button vd-button--filled" onClick={() => void controller.searchParcel()} data-testid="parcel-search-button">
+      <IonButton
+        className="vd-button vd-button--filled"
+        disabled={waiting}
+        onClick={() => void controller.searchParcel()}
+        data-testid={waiting ? undefined : 'parcel-search-button'}
+      >
         <IonIcon slot="start" icon={search} aria-hidden="true" />
         Search
       </IonButton>
@@ -655,7 +666,7 @@ export function MapViewerView({ controller, tiles: imagery }: { controller: MapV
     [snapshot.phase, snapshot.toolsMenu, controller],
   );
   const header = useMemo(() => <ViewerHeader title={snapshot.title} tools={toolsButton} />, [snapshot.title, toolsButton]);
-  const searchBar = useMemo(() => <SearchBar text={snapshot.searchText} controller={controller} />, [snapshot.searchText, controller]);
+  const searchBar = useMemo(() => <SearchBar key="search" text={snapshot.searchText} controller={controller} />, [snapshot.searchText, controller]);
   const parcelLine = useMemo(() => (snapshot.parcelLine ? <ParcelLine text={snapshot.parcelLine} controller={controller} /> : null), [snapshot.parcelLine, controller]);
   const dialogs = useMemo(
     () => (
@@ -686,16 +697,8 @@ export function MapViewerView({ controller, tiles: imagery }: { controller: MapV
     // the two then overlap. The same element carries on into the ready view.
     body = (
       <div className="vd-viewer-body vd-viewer-body--loading">
-        {/* Laid out as in the ready view (hidden), so that the map keeps its size when it shows. */}
-        <div className="vd-viewer-search" key="search" aria-hidden="true" inert>
-          <IonInput className="vd-input" fill="outline" placeholder="Search parcel number" disabled>
-            <IonIcon slot="start" icon={search} aria-hidden="true" />
-          </IonInput>
-          <IonButton className="vd-button vd-button--filled" disabled>
-            <IonIcon slot="start" icon={search} aria-hidden="true" />
-            Search
-          </IonButton>
-        </div>
+        {/* Laid out as in the ready view, so that the map keeps its size when it shows. */}
+        <SearchBar key="search" text={snapshot.searchText} controller={controller} waiting />
         <div className="vd-viewer-map" key="map">
           <div className="vd-viewer-capture vd-viewer-capture--warming" ref={regionRef}>
             <MapCanvas
