@@ -168,6 +168,14 @@ describe('viewer tools', () => {
 
     await page.getByTestId('measure-area').click();
     await expect.poll(() => summary(page)).toMatch(/^Area: \d+\.\d m² • Perimeter: \d+\.\d m$/);
+    // The measurement's layers came after the opening's, each into its place: outlines, shapes, lines, then points and labels.
+    const order = ((await viewer(page).getAttribute('data-layer-order')) ?? '').split(' ');
+    const lowest = (prefix: string) => order.findIndex((id) => id.startsWith(prefix));
+    const highest = (prefix: string) => order.findLastIndex((id) => id.startsWith(prefix));
+    expect(lowest('vd-parcel-tiles-')).toBeGreaterThan(order.indexOf('vd-raster-layer'));
+    expect(highest('vd-parcel-tiles-')).toBeLessThan(lowest('vd-parcels-'));
+    expect(highest('vd-parcels-')).toBeLessThan(lowest('vd-lines-'));
+    expect(highest('vd-lines-')).toBeLessThan(lowest('vd-markers-'));
     await waitIdle(page).catch(() => undefined);
     await page.screenshot({ path: join(OUT, 'viewer-tools-measure-area.png') });
 

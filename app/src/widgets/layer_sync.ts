@@ -265,7 +265,8 @@ export class LayerSync {
     this.changedShared.clear();
   }
 
-  sync(layers: readonly MapLayer[]): void {
+  /** Brings the map in step with `layers`; true when it had to restack the style layers. */
+  sync(layers: readonly MapLayer[]): boolean {
     const wanted = new Map(layers.map((l) => [l.id, l]));
     for (const [id, applied] of [...this.applied]) {
       const next = wanted.get(id);
@@ -335,6 +336,8 @@ export class LayerSync {
         for (const styleId of styleLayerIds(layer.kind, layer.id, partsOf(layer))) if (this.map.getLayer(styleId)) this.map.moveLayer(styleId);
       }
       this.order = order;
+      return true;
     }
+    return false;
   }
 }

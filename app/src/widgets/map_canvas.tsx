@@ -287,10 +287,12 @@ export function MapCanvas(props: MapCanvasProps) {
     if (!loaded) return;
     const sync = syncRef.current;
     if (!sync) return;
-    sync.sync(props.layers);
+    const restacked = sync.sync(props.layers);
     if (containerRef.current) {
       containerRef.current.dataset.layerUpdates = String(sync.updates);
       containerRef.current.dataset.mostGeojsonItems = String(sync.mostGeoJsonItems);
+      // For the browser tests: layers come as they get something to draw, and must land in their place.
+      if (restacked) containerRef.current.dataset.layerOrder = mapRef.current!.getLayersOrder().join(' ');
     }
   }, [loaded, props.layers]);
 
