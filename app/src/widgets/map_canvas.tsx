@@ -201,11 +201,18 @@ export function MapCanvas(props: MapCanvasProps) {
       if (error?.name !== 'AbortError') console.warn('map:', error?.message ?? e);
     };
     let ready = false;
+    let gone = false;
     const onLoad = () => {
       ready = true;
       syncRef.current = new LayerSync(map);
-      // A map from the pool has built its programs already.
-      if (!reused) warmUpPrograms(map);
+      // A map from the pool has built its programs already. A new one warms
+      // up in a task of its own: the load comes with the map's first frame,
+      // and the two together held a slow phone for a quarter of a second.
+      if (!reused) {
+        setTimeout(() => {
+          if (!gone) warmUpPrograms(map);
+        }, 0);
+      }
       setLoaded(true);
       report();
     };
@@ -220,6 +227,7 @@ export function MapCanvas(props: MapCanvasProps) {
     if (reused) onLoad();
     else map.once('load', onLoad);
     return () => {
+      gone = true;
       stopLongPress();
       map.off('move', report);
       map.off('resize', report);
