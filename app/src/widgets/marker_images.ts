@@ -72,7 +72,8 @@ function drawMyLocation(ctx: CanvasRenderingContext2D, cx: number, cy: number, s
 type MarkerImage = ReturnType<typeof renderMarkerImage>;
 /** Images kept across the map's screens: a viewer opened again draws the same chips, and MapLibre copies what it is given. */
 const renderedImages = new Map<string, MarkerImage>();
-const RENDERED_IMAGES_KEPT = 512;
+/** A chip is some 30 KB of pixels: this bounds the kept ones to a few megabytes. */
+const RENDERED_IMAGES_KEPT = 128;
 
 /** `renderMarkerImage` of a style whose signature is `signature`, drawn once. */
 export function markerImage(signature: string, s: MarkerStyle): MarkerImage {

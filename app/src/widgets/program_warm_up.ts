@@ -54,18 +54,23 @@ export function warmUpPrograms(map: MapLibreMap): void {
   for (const layer of layers) map.addLayer(layer);
   let frames = 0;
   let drawnSince = 0;
+  const finish = () => {
+    map.off('render', onRender);
+    for (const layer of layers) if (map.getLayer(layer.id)) map.removeLayer(layer.id);
+    for (const source of [WARM_UP, BLANK]) if (map.getSource(source)) map.removeSource(source);
+    if (map.hasImage(icon)) map.removeImage(icon);
+  };
   const onRender = () => {
     frames++;
+    // A map handed back to the pool meanwhile was emptied: nothing is left to wait for.
+    if (!map.getSource(WARM_UP) || !map.getSource(BLANK)) return finish();
     // Taken off on the frame after the one that drew them (a label is drawn
     // once it has been placed), which is asked for: an idle map would
     // otherwise keep them until it next draws.
     if (map.isSourceLoaded(WARM_UP) && map.isSourceLoaded(BLANK)) drawnSince++;
     if (drawnSince === 1) map.triggerRepaint();
     if (drawnSince < 2 && frames < MAX_FRAMES) return;
-    map.off('render', onRender);
-    for (const layer of layers) if (map.getLayer(layer.id)) map.removeLayer(layer.id);
-    for (const source of [WARM_UP, BLANK]) if (map.getSource(source)) map.removeSource(source);
-    if (map.hasImage(icon)) map.removeImage(icon);
+    finish();
   };
   map.on('render', onRender);
 }

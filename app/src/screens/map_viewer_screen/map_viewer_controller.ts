@@ -28,10 +28,10 @@
  * - Printable JPEG: the view hands over its capture region with
  *   `setCapture`; while `printStyle` is true the toolbars stay hidden.
  */
-import { nextTask } from '../../core/utils/next_task';
 import { ApiClient, type ApiClientOptions } from '../../core/api/api_client';
 import { errorText, userErrorText } from '../../core/errors';
 import { keepIfSame, keepListIfSame } from '../../core/utils/same_record';
+import { nextTask } from '../../core/utils/next_task';
 import { Preferences } from '../../core/storage/preferences';
 import { GeoBounds, GeoPoint } from '../../models/geo';
 import { MapCalibration } from '../../models/map_calibration';

@@ -542,11 +542,11 @@ function ToolsButton({ menu, controller }: { menu: MapViewerSnapshot['toolsMenu'
   );
 }
 
-/** The parcel number field and its button. */
 /**
- * The search row. The loading view shows it too, disabled and hidden from
- * assistive technology, as the same elements that the ready view then
- * enables: made twice, its fields cost the opening's busiest task again.
+ * The parcel number field and its button. The loading view shows them too,
+ * disabled and hidden from assistive technology, as the same elements that
+ * the ready view then enables: made twice, its fields cost the opening's
+ * busiest task again.
  */
 function SearchBar({ text, controller, waiting = false }: { text: string; controller: MapViewerController; waiting?: boolean }) {
   return (
