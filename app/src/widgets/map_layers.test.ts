@@ -68,19 +68,26 @@ describe('markerFeatures', () => {
     shadow: null,
   };
 
-  it('keeps list order as drawing order and skips points that cannot be placed', () => {
+  it('keeps list order as drawing order, one step per change of style, and skips points that cannot be placed', () => {
+    const selected: MarkerStyle = { ...label, fillColor: '#D32F2F' };
     const out = markerFeatures(
       [
         { point: new GeoPoint(33, 35), text: '12', style: label },
         { point: new GeoPoint(Number.POSITIVE_INFINITY, 35), text: '13', style: label },
+        { point: new GeoPoint(33.05, 35), text: '14', style: label },
+        { point: new GeoPoint(33.06, 35), text: '15', style: selected },
+        { point: new GeoPoint(33.07, 35), text: '16', style: label },
         { point: new GeoPoint(33.1, 35), text: '', style: { ...label, width: 0, height: 0 } },
       ],
-      (s) => (s.width > 0 ? 'box' : ''),
+      (s) => (s.width > 0 ? (s === selected ? 'red' : 'box') : ''),
       (t) => t.toUpperCase(),
     );
     expect(out.features.map((f) => [f.properties.z, f.properties.icon, f.properties.text])).toEqual([
       [0, 'box', '12'],
-      [2, '', ''],
+      [0, 'box', '14'],
+      [1, 'red', '15'],
+      [2, 'box', '16'],
+      [3, '', ''],
     ]);
   });
 });

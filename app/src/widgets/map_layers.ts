@@ -390,17 +390,28 @@ export function markerFeatures(
   fitText: TextFitter,
 ): FeatureCollection<MarkerFeature> {
   const features: MarkerFeature[] = [];
+  // The drawing order goes up only where the style changes. MapLibre draws
+  // each run of equal order as one batch, so a key per marker made a draw
+  // call per label (and a program switch between each chip and its text),
+  // which cost more than the labels themselves on every frame of a pan;
+  // markers of one style are never meant to stack in a particular way.
+  let z = -1;
+  let lastStyle: MarkerStyle | null = null;
   for (let i = 0; i < items.length; i++) {
     const m = items[i];
     const lon = m.point.longitude;
     const lat = m.point.latitude;
     if (!Number.isFinite(lon) || !Number.isFinite(lat)) continue;
     const s = m.style;
+    if (s !== lastStyle) {
+      z++;
+      lastStyle = s;
+    }
     features.push({
       type: 'Feature',
       geometry: { type: 'Point', coordinates: [lon, lat] },
       properties: {
-        z: i,
+        z,
         icon: imageIdFor(s),
         text: m.text === '' ? '' : fitText(m.text, s),
         fs: s.fontSize,
