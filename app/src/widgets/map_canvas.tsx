@@ -158,7 +158,10 @@ export function MapCanvas(props: MapCanvasProps) {
         // The style and every layer are the app's own and known to be well
         // formed: checking each one as it is added cost more than drawing it.
         validateStyle: false,
-        canvasContextAttributes: { preserveDrawingBuffer: true, antialias: true },
+        // No multisampling (MapLibre's own default): outlines and halos smooth
+        // their own edges, every fill's edge lies under its outline, and four
+        // samples a pixel doubled the cost of each frame of a pan.
+        canvasContextAttributes: { preserveDrawingBuffer: true, antialias: false },
       });
       addFoldedAttribution(map);
       pooled = { map, element };
