@@ -7,7 +7,7 @@
  * Parcel tile layers and overlay lines are handed to their own modules.
  */
 import type { GeoJSONSource, LayerSpecification, Map as MapLibreMap } from 'maplibre-gl';
-import { circleFeatures, markerFeatures, partRange, polygonFeatures, polylineFeatures, type MapLayer, type MapPolyline, type MarkerStyle, type SharedSourceLayer } from './map_layers';
+import { circleFeatures, markerFeatures, partRange, polygonFeatures, polylineFeatures, type MapLayer, type MapMarker, type MapPolyline, type MarkerStyle, type SharedSourceLayer } from './map_layers';
 import { IMAGE_PIXEL_RATIO, markerImage, styleSignature, TextFitter, TEXT_FONT } from './marker_images';
 import { OverlayLines } from './overlay_lines';
 import { ParcelTileLayers } from './parcel_tile_layer';
@@ -77,8 +77,13 @@ export function outlineLayer(id: string, source: string): LayerSpecification {
   };
 }
 
-/** A markers layer's symbols: icons and texts, never hidden by each other. */
-export function markerLayer(id: string, source: string): LayerSpecification {
+/**
+ * A markers layer's symbols: icons and texts, never hidden by each other.
+ * Without `halo` the texts take no halo at all: a halo width read from the
+ * features makes MapLibre draw every text twice, halo first, even where
+ * each width is 0.
+ */
+export function markerLayer(id: string, source: string, halo = true): LayerSpecification {
   return {
     id,
     type: 'symbol',
@@ -100,8 +105,8 @@ export function markerLayer(id: string, source: string): LayerSpecification {
     },
     paint: {
       'text-color': ['get', 'tc'],
-      'text-halo-color': ['get', 'hc'],
-      'text-halo-width': ['get', 'hw'],
+      'text-halo-color': halo ? ['get', 'hc'] : 'rgba(0,0,0,0)',
+      'text-halo-width': halo ? ['get', 'hw'] : 0,
     },
   };
 }
@@ -140,8 +145,14 @@ function styleLayersOn(layer: SourceLayer, sources: string[]): LayerSpecificatio
         },
       ];
     case 'markers':
-      return [markerLayer(ids[0], sources[0])];
+      return [markerLayer(ids[0], sources[0], hasHalo(layer.items))];
   }
+}
+
+/** Whether any of the markers' texts has a halo. */
+function hasHalo(items: readonly MapMarker[]): boolean {
+  for (const m of items) if (m.text !== '' && (m.style.textHaloWidth ?? 0) > 0) return true;
+  return false;
 }
 
 interface AppliedLayer {
@@ -150,6 +161,8 @@ interface AppliedLayer {
   items: unknown;
   /** The shared source it draws from, if any. */
   shared: string | null;
+  /** For markers: whether its texts are drawn with halos. */
+  halo?: boolean;
 }
 
 /** Keeps MapLibre's sources and layers in step with the declared layers. */
@@ -265,6 +278,18 @@ export class LayerSync {
     this.changedShared.clear();
   }
 
+  /** Turns a markers layer's halos on or off as its new items need them. */
+  private syncHalo(layer: SourceLayer, applied: AppliedLayer): void {
+    if (layer.kind !== 'markers') return;
+    const halo = hasHalo(layer.items);
+    if (halo === applied.halo) return;
+    applied.halo = halo;
+    const [styleId] = styleLayerIds(layer.kind, layer.id, 1);
+    if (!this.map.getLayer(styleId)) return;
+    this.map.setPaintProperty(styleId, 'text-halo-color', halo ? ['get', 'hc'] : 'rgba(0,0,0,0)');
+    this.map.setPaintProperty(styleId, 'text-halo-width', halo ? ['get', 'hw'] : 0);
+  }
+
   /** Brings the map in step with `layers`; true when it had to restack the style layers. */
   sync(layers: readonly MapLayer[]): boolean {
     const wanted = new Map(layers.map((l) => [l.id, l]));
@@ -297,11 +322,12 @@ export class LayerSync {
             this.map.addSource(id, { type: 'geojson', data: { type: 'FeatureCollection', features: [] }, ...(tolerance !== undefined ? { tolerance } : {}) });
           }
           for (const definition of styleLayers(layer)) this.map.addLayer(definition);
-          this.applied.set(layer.id, { kind: layer.kind, parts: 1, items: layer.items, shared });
+          this.applied.set(layer.id, { kind: layer.kind, parts: 1, items: layer.items, shared, halo: layer.kind === 'markers' ? hasHalo(layer.items) : undefined });
           this.changedShared.add(shared);
           this.order = '';
         } else if (applied.items !== layer.items) {
           applied.items = layer.items;
+          this.syncHalo(layer, applied);
           this.changedShared.add(shared);
         }
         continue;
@@ -317,9 +343,10 @@ export class LayerSync {
           this.map.addSource(source, { type: 'geojson', data: data[k] as never, ...(tolerance !== undefined ? { tolerance } : {}) }),
         );
         for (const definition of styleLayers(layer)) this.map.addLayer(definition);
-        this.applied.set(layer.id, { kind: layer.kind, parts, items: layer.items, shared: null });
+        this.applied.set(layer.id, { kind: layer.kind, parts, items: layer.items, shared: null, halo: layer.kind === 'markers' ? hasHalo(layer.items) : undefined });
         this.order = '';
       } else if (applied.items !== layer.items) {
+        this.syncHalo(layer, applied);
         const data = this.data(layer);
         this.mostGeoJsonItems = Math.max(this.mostGeoJsonItems, layer.items.length);
         sourceIds(layer.id, parts).forEach((source, k) => (this.map.getSource(source) as GeoJSONSource | undefined)?.setData(data[k] as never));
