@@ -614,10 +614,11 @@ export class MapViewerController {
 
   /**
    * The ready screen comes in steps, each a task of its own: the screen and
-   * its camera, then the outlines, then the numbers. Together, drawing the
-   * screen's controls, adding the outlines' layers, placing the order of a
-   * large village's labels, thinning them and drawing their chips made one
-   * long task of the opening.
+   * its camera, then the outlines, then the labels' placing order, their
+   * points on the grid, and the numbers. Together, drawing the screen's
+   * controls, adding the outlines' layers, placing the order of a large
+   * village's labels, projecting, thinning them and drawing their chips made
+   * one long task of the opening.
    */
   private async _releaseOpening(): Promise<void> {
     await nextTask();
@@ -630,6 +631,9 @@ export class MapViewerController {
     // once the camera's report has waited out its debounce.
     this._flushSettledCamera();
     this.labelCache.orderFor(this._renderParcels, this._selectedParcel?.number ?? null);
+    await nextTask();
+    if (this.disposed) return;
+    this.labelCache.projectFor(this._renderParcels, this.displayTransform);
     await nextTask();
     if (this.disposed) return;
     this.update(() => (this._labelsHeld = false));

@@ -985,6 +985,16 @@ export class LabelCache {
     }
     return this.order;
   }
+
+  /**
+   * Works out the label points under `transform` for the order of
+   * `renderList` (see `orderFor`), so that the next thinning finds them: a
+   * caller can take this step in a task of its own. Nothing without that
+   * order.
+   */
+  projectFor(renderList: readonly Parcel[], transform: DisplayTransform): void {
+    if (this.orderList === renderList && this.sequence !== null) projectionFor(this.sequence, transform);
+  }
 }
 
 /** `_visibleLabelParcels`: the parcels to label, in drawing order. */
