@@ -6,7 +6,7 @@
  * only a data update, and only a new kind or split rebuilds a layer.
  * Parcel tile layers and overlay lines are handed to their own modules.
  */
-import type { GeoJSONSource, LayerSpecification, Map as MapLibreMap } from 'maplibre-gl';
+import type { DataDrivenPropertyValueSpecification, GeoJSONSource, LayerSpecification, Map as MapLibreMap } from 'maplibre-gl';
 import { circleFeatures, markerFeatures, partRange, polygonFeatures, polylineFeatures, type MapLayer, type MapMarker, type MapPolyline, type MarkerStyle, type SharedSourceLayer } from './map_layers';
 import { IMAGE_PIXEL_RATIO, markerImage, styleSignature, TextFitter, TEXT_FONT } from './marker_images';
 import { OverlayLines } from './overlay_lines';
@@ -84,6 +84,7 @@ export function outlineLayer(id: string, source: string): LayerSpecification {
  * each width is 0.
  */
 export function markerLayer(id: string, source: string, halo = true): LayerSpecification {
+  const { color, width } = haloPaint(halo);
   return {
     id,
     type: 'symbol',
@@ -105,10 +106,15 @@ export function markerLayer(id: string, source: string, halo = true): LayerSpeci
     },
     paint: {
       'text-color': ['get', 'tc'],
-      'text-halo-color': halo ? ['get', 'hc'] : 'rgba(0,0,0,0)',
-      'text-halo-width': halo ? ['get', 'hw'] : 0,
+      'text-halo-color': color,
+      'text-halo-width': width,
     },
   };
+}
+
+/** The texts' halo paint: the features' own, or none at all. */
+function haloPaint(halo: boolean): { color: DataDrivenPropertyValueSpecification<string>; width: DataDrivenPropertyValueSpecification<number> } {
+  return halo ? { color: ['get', 'hc'], width: ['get', 'hw'] } : { color: 'rgba(0,0,0,0)', width: 0 };
 }
 
 /** The layer's style layers; on a shared source each takes only its own layer's features. */
@@ -286,8 +292,9 @@ export class LayerSync {
     applied.halo = halo;
     const [styleId] = styleLayerIds(layer.kind, layer.id, 1);
     if (!this.map.getLayer(styleId)) return;
-    this.map.setPaintProperty(styleId, 'text-halo-color', halo ? ['get', 'hc'] : 'rgba(0,0,0,0)');
-    this.map.setPaintProperty(styleId, 'text-halo-width', halo ? ['get', 'hw'] : 0);
+    const { color, width } = haloPaint(halo);
+    this.map.setPaintProperty(styleId, 'text-halo-color', color);
+    this.map.setPaintProperty(styleId, 'text-halo-width', width);
   }
 
   /** Brings the map in step with `layers`; true when it had to restack the style layers. */
